@@ -1,0 +1,78 @@
+import type { ConsolePrinter } from '../../src/platform/console_printer.ts';
+
+export interface LineSink {
+  write(text: string): boolean;
+  once(event: 'drain', listener: () => void): unknown;
+}
+
+/** Hooks around each write, so that an interactive prompt can step aside for the lines. */
+export interface WriteGuard {
+  before(): void;
+  after(): void;
+}
+
+/**
+ * Writes printed text to standard output in call order, one console line per line of text.
+ * Lines are queued and written on a later turn, at most `maxBytesPerTurn` at a time and waiting
+ * for the output to drain, so a call never throws and never waits for the output.
+ */
+export class StdoutPrinter implements ConsolePrinter {
+  private _queue: string[] = [];
+  private _scheduled = false;
+  private _draining = false;
+  guard: WriteGuard | null = null;
+
+  constructor(
+    private readonly _sink: LineSink = process.stdout,
+    private readonly _maxBytesPerTurn = 64 * 1024,
+  ) {
+    if (_sink === process.stdout) process.stdout.on('error', () => {});
+  }
+
+  print(text: string): void {
+    this._queue.push(text.endsWith('\n') ? text : text + '\n');
+    this._schedule();
+  }
+
+  /** Writes everything queued now; for the last lines before the process exits. */
+  flushSync(): void {
+    this._writeChunk(Number.POSITIVE_INFINITY);
+  }
+
+  private _schedule(): void {
+    if (this._scheduled || this._draining) return;
+    this._scheduled = true;
+    setImmediate(() => {
+      this._scheduled = false;
+      const ok = this._writeChunk(this._maxBytesPerTurn);
+      if (!ok) {
+        this._draining = true;
+        this._sink.once('drain', () => {
+          this._draining = false;
+          if (this._queue.length) this._schedule();
+        });
+      } else if (this._queue.length) {
+        this._schedule();
+      }
+    });
+  }
+
+  private _writeChunk(limit: number): boolean {
+    if (this._queue.length === 0) return true;
+    let size = 0;
+    let count = 0;
+    while (count < this._queue.length && (count === 0 || size + this._queue[count]!.length <= limit)) {
+      size += this._queue[count]!.length;
+      count++;
+    }
+    const chunk = this._queue.splice(0, count).join('');
+    try {
+      this.guard?.before();
+      const ok = this._sink.write(chunk);
+      this.guard?.after();
+      return ok;
+    } catch {
+      return true;
+    }
+  }
+}

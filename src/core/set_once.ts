@@ -1,0 +1,24 @@
+import { FieldAlreadyInitializedError, FieldNotInitializedError } from './errors.ts';
+
+/** A field that is set exactly once and read only once set. */
+export class SetOnce<T> {
+  private _value: T | undefined;
+  private _isSet = false;
+
+  constructor(readonly name: string) {}
+
+  get isSet(): boolean {
+    return this._isSet;
+  }
+
+  get value(): T {
+    if (!this._isSet) throw new FieldNotInitializedError(this.name);
+    return this._value as T;
+  }
+
+  set value(value: T) {
+    if (this._isSet) throw new FieldAlreadyInitializedError(this.name);
+    this._value = value;
+    this._isSet = true;
+  }
+}

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import vm from 'node:vm';
+import {
+  emitPageEvent,
+  emitPageEventsInOrder,
+  pageEventScript,
+  PageEvents,
+  textForm,
+} from '../../src/features/webview/bridge/page_protocol.ts';
+import type { JsonValue } from '../../src/platform/json.ts';
+import { CapturingPrinter, installFakePlatform } from '../support/fake_platform.ts';
+import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
+
+test('the text form of page values', () => {
+  const cases: Array<[JsonValue, string]> = [
+    ['plain "text"', 'plain "text"'],
+    [7, '7'],
+    [1.5, '1.5'],
+    [-0.25, '-0.25'],
+    [true, 'true'],
+    [false, 'false'],
+    [null, 'null'],
+    [[], '[]'],
+    [[1, 'a', null], '[1, a, null]'],
+    [{}, '{}'],
+    [{ a: 1, b: { c: [true] } }, '{a: 1, b: {c: [true]}}'],
+  ];
+  for (const [value, text] of cases) assert.equal(textForm(value), text);
+});
+
+const expected: Record<keyof typeof PageEvents, [string, string]> = {
+  adiScope: ['(function() { const detail = ', "; window.dispatchEvent(new CustomEvent('adiScope', { detail })); if (typeof window.onAdiScope === 'function') { window.onAdiScope(detail); } })();"],
+  deepLink: ['(function() { const detail = ', "; window.dispatchEvent(new CustomEvent('deepLink', { detail })); if (typeof window.onDeepLink === 'function') { window.onDeepLink(detail); } })();"],
+  iapPurchase: ['(function() { const detail = ', "; window.dispatchEvent(new CustomEvent('iapPurchase', { detail })); if (typeof window.onIapPurchase === 'function') { window.onIapPurchase(detail); } })();"],
+  deviceToken: ['(function() { const detail = { token: ', " }; window.dispatchEvent(new CustomEvent('deviceToken', { detail })); if (typeof window.onDeviceToken === 'function') { window.onDeviceToken(detail); } })();"],
+  notificationOpen: ['(function() { const detail = ', "; window.dispatchEvent(new CustomEvent('notificationOpen', { detail })); if (typeof window.onNotificationOpen === 'function') window.onNotificationOpen(detail); })();"],
+  notificationReceive: ['(function() { const detail = ', "; window.dispatchEvent(new CustomEvent('notificationReceive', { detail })); if (typeof window.onNotificationReceive === 'function') window.onNotificationReceive(detail); })();"],
+};
+
+/** Runs a script in a context whose window records dispatched events and page function calls. */
+function runInPage(script: string, withPageFunction: string | null) {
+  const seen: Array<{ via: string; type?: string; detail: unknown }> = [];
+  class CustomEvent {
+    constructor(readonly type: string, init: { detail: unknown }) { this.detail = init.detail; }
+    readonly detail: unknown;
+  }
+  const window: Record<string, unknown> = {
+    dispatchEvent: (e: CustomEvent) => { seen.push({ via: 'event', type: e.type, detail: e.detail }); return true; },
+  };
+  if (withPageFunction) window[withPageFunction] = (detail: unknown) => seen.push({ via: 'function', detail });
+  vm.runInNewContext(script, { window, CustomEvent });
+  return seen;
+}
+
+test('each page event script is the exact text around compact JSON and dispatches, then calls the page function', () => {
+  const detail = { a: 1, 'quote"': "it's \\ </script>", list: [1, 'two'] };
+  for (const [key, [prefix, suffix]] of Object.entries(expected)) {
+    const event = PageEvents[key as keyof typeof PageEvents];
+    const value: JsonValue = key === 'deviceToken' ? 'tok"en\\x' : detail;
+    const script = pageEventScript(event, value);
+    assert.equal(script, prefix + JSON.stringify(value) + suffix);
+    const pageFunction = 'on' + key[0]!.toUpperCase() + key.slice(1);
+    const want = key === 'deviceToken' ? { token: 'tok"en\\x' } : detail;
+    const seen = runInPage(script, pageFunction);
+    assert.equal(seen.length, 2, key);
+    // The detail was built in the page's realm: compare its JSON.
+    assert.equal(JSON.stringify(seen[0]), JSON.stringify({ via: 'event', type: key, detail: want }));
+    assert.equal(seen[1]!.via, 'function');
+    assert.equal(seen[1]!.detail, seen[0]!.detail, 'the same detail object');
+    assert.deepEqual(runInPage(script, null).length, 1, 'no page function: the event only');
+  }
+});
+
+test('a failing evaluation is logged with the event error text and dropped; a list goes on after a failure', async () => {
+  const printer = new CapturingPrinter();
+  installFakePlatform({ console: printer });
+  const c = new FakeWebViewController();
+  c.evaluationError = new Error('no page');
+  await emitPageEvent(c, PageEvents.adiScope, { action: 'x' });
+  await emitPageEvent(c, PageEvents.deepLink, {});
+  assert.match(printer.lines[0]!, /\] \[AdiScopeFeature\] JS emit error: Error: no page$/);
+  assert.match(printer.lines[1]!, /\] error Error: no page$/);
+
+  let n = 0;
+  c.evaluationError = null;
+  c.onEvaluate = () => { if (n++ === 0) throw new Error('first fails'); };
+  await emitPageEventsInOrder(c, PageEvents.iapPurchase, [{ i: 1 }, { i: 2 }]);
+  assert.equal(c.scripts.length, 4);
+  assert.match(printer.lines[2]!, /\] JS eval error: Error: first fails$/);
+  assert.ok(c.scripts[3]!.includes('{"i":2}'));
+});
