@@ -25,7 +25,7 @@ export interface BuildSettings {
 
 const defaults: BuildSettings = {
   frontBaseUrl: 'https://front.example.com/',
-  firebaseApiKey: 'AIzaSyA0000000000000000000000000000000',
+  firebaseApiKey: 'AIzaSyA00000000000000000000000000000000',
   firebaseAppId: '1:000000000000:android:0000000000000000000000',
   firebaseMessagingSenderId: '000000000000',
   firebaseProjectId: 'webview-shell',

@@ -14,4 +14,9 @@ export class PlatformException extends Error {
     this.platformMessage = message;
     this.details = details;
   }
+
+  // The platform's own text of the failure, without a second class-name prefix.
+  override toString(): string {
+    return this.message;
+  }
 }
