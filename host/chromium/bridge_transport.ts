@@ -1,0 +1,212 @@
+import { randomBytes } from 'node:crypto';
+import { errorText } from '../../src/core/error_text.ts';
+import type { JsonValue } from '../../src/platform/json.ts';
+import type { BridgeHandler } from '../../src/platform/web_view.ts';
+import type { CdpSession } from './cdp_connection.ts';
+import { answerScript, decodeCall, entryPointScript, type Answer } from './page_entry_point.ts';
+
+/** One script context of the page, as Runtime reports it. */
+export interface ContextInfo {
+  id: number;
+  frameId: string;
+  origin: string;
+  /** The frame's main world (not an isolated world). */
+  isDefault: boolean;
+}
+
+/** The host of an origin or URL as a URL parser yields it; empty when it cannot be parsed. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** Script contexts of one page target, kept from Runtime's events. */
+export class ExecutionContexts {
+  private readonly _contexts = new Map<number, ContextInfo>();
+
+  constructor(session: CdpSession) {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      this._contexts.set(context.id, {
+        id: context.id,
+        frameId: String(context.auxData?.frameId ?? ''),
+        origin: String(context.origin ?? ''),
+        isDefault: context.auxData?.isDefault === true,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this._contexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+  }
+
+  get(id: number): ContextInfo | undefined {
+    return this._contexts.get(id);
+  }
+}
+
+export interface BridgeTransportOptions {
+  /** The page-visible global of the entry point. */
+  bridgeName: string;
+  /** The only host whose main frame may call handlers; null lets the main frame of any host call. */
+  allowedCallerHost: string | null;
+  /** Told once per frame origin whose calls were refused; the default prints a line on stderr. */
+  onRefusedCaller?: (origin: string) => void;
+}
+
+/**
+ * The app side of handler calls: a CDP binding in, one batched Runtime.evaluate per script
+ * context out. Answers ready in the same turn share one evaluate, and no call waits for the
+ * evaluate of an earlier one.
+ */
+export class BridgeTransport {
+  private readonly _handlers = new Map<string, BridgeHandler>();
+  private readonly _bindingName = `__b${randomBytes(12).toString('hex')}`;
+  private readonly _resolverName = `__r${randomBytes(12).toString('hex')}`;
+  private readonly _outbox = new Map<number, Answer[]>();
+  private _flushScheduled = false;
+  private readonly _refusedOrigins = new Set<string>();
+  private _deliveryFailureReported = false;
+  private _allowedCallerHost: string | null;
+  private _onRefusedCaller: ((origin: string) => void) | undefined;
+
+  constructor(
+    private readonly _session: CdpSession,
+    private readonly _mainFrameId: string,
+    private readonly _contexts: ExecutionContexts,
+    private readonly _options: BridgeTransportOptions,
+  ) {
+    this._allowedCallerHost = _options.allowedCallerHost;
+    this._onRefusedCaller = _options.onRefusedCaller;
+    _session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this._bindingName) this._onCall(String(event.payload), Number(event.executionContextId));
+    });
+  }
+
+  /** Adds the binding and the document-start entry point (also into documents that exist already). */
+  install(): Promise<unknown> {
+    const source = entryPointScript({
+      bridgeName: this._options.bridgeName,
+      bindingName: this._bindingName,
+      resolverName: this._resolverName,
+    });
+    return Promise.all([
+      this._session.send('Runtime.addBinding', { name: this._bindingName }),
+      this._session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+    ]);
+  }
+
+  addHandler(name: string, handler: BridgeHandler): void {
+    this._handlers.set(name, handler);
+  }
+
+  setRefusedCallerListener(listener: (origin: string) => void): void {
+    this._onRefusedCaller = listener;
+  }
+
+  setAllowedCallerHost(host: string | null): void {
+    this._allowedCallerHost = host;
+  }
+
+  private _onCall(payload: string, contextId: number): void {
+    const call = decodeCall(payload);
+    if (call.kind === 'malformed') {
+      if (call.id === null) {
+        process.stderr.write(`[bridge] dropped a page call that cannot be answered: ${call.reason}\n`);
+        return;
+      }
+      this._answer(contextId, { id: call.id, ok: false, failure: `Malformed handler call: ${call.reason}` });
+      return;
+    }
+    if (!this._callerAllowed(contextId) || call.kind === 'noHandlerName') {
+      this._answer(contextId, { id: call.id, ok: true, json: 'null' });
+      return;
+    }
+    const handler = this._handlers.get(call.name);
+    if (handler === undefined) {
+      this._answer(contextId, { id: call.id, ok: true, json: 'null' });
+      return;
+    }
+    let result: unknown;
+    try {
+      result = handler(call.args as JsonValue[]);
+    } catch (error) {
+      this._answer(contextId, { id: call.id, ok: false, failure: errorText(error) });
+      return;
+    }
+    if (isThenable(result)) {
+      Promise.resolve(result).then(
+        (value) => this._answerValue(contextId, call.id, value),
+        (error: unknown) => this._answer(contextId, { id: call.id, ok: false, failure: errorText(error) }),
+      );
+    } else {
+      this._answerValue(contextId, call.id, result);
+    }
+  }
+
+  private _callerAllowed(contextId: number): boolean {
+    const context = this._contexts.get(contextId);
+    if (context === undefined) return false;
+    const allowed =
+      context.isDefault &&
+      context.frameId === this._mainFrameId &&
+      (this._allowedCallerHost === null || hostOf(context.origin) === this._allowedCallerHost);
+    if (!allowed && !this._refusedOrigins.has(context.origin)) {
+      this._refusedOrigins.add(context.origin);
+      if (this._onRefusedCaller) this._onRefusedCaller(context.origin);
+      else process.stderr.write(`[bridge] refused handler calls from a frame of ${context.origin || 'an opaque origin'}\n`);
+    }
+    return allowed;
+  }
+
+  private _answerValue(contextId: number, id: number, value: unknown): void {
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(value === undefined ? null : value);
+    } catch (error) {
+      this._answer(contextId, { id, ok: false, failure: errorText(error) });
+      return;
+    }
+    // Values JSON has no form for (a function) arrive as null.
+    this._answer(contextId, { id, ok: true, json: json ?? 'null' });
+  }
+
+  private _answer(contextId: number, answer: Answer): void {
+    let batch = this._outbox.get(contextId);
+    if (batch === undefined) {
+      batch = [];
+      this._outbox.set(contextId, batch);
+    }
+    batch.push(answer);
+    if (!this._flushScheduled) {
+      this._flushScheduled = true;
+      setImmediate(() => this._flush());
+    }
+  }
+
+  private _flush(): void {
+    this._flushScheduled = false;
+    for (const [contextId, answers] of this._outbox) {
+      this._session.post(
+        'Runtime.evaluate',
+        { expression: answerScript(this._resolverName, answers), contextId, silent: true, awaitPromise: false },
+        (error) => this._onDeliveryFailure(error),
+      );
+    }
+    this._outbox.clear();
+  }
+
+  private _onDeliveryFailure(error: unknown): void {
+    // The calling document went away (navigation, crash, closed window): its calls died with it.
+    if (this._session.detached || /context/i.test(errorText(error))) return;
+    if (this._deliveryFailureReported) return;
+    this._deliveryFailureReported = true;
+    process.stderr.write(`[bridge] could not deliver handler answers: ${errorText(error)}\n`);
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}

@@ -1,0 +1,160 @@
+/**
+ * The phone's screen on one Chromium: the web views, the UI toolkit with its pages and native UI,
+ * the in-app browser tab, and the device's primitives (back, pull-down, crash, screenshot, tap,
+ * keyboard).
+ */
+import { writeFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import type { ChromiumHost, ChromiumHostOptions } from './chromium_host_api.ts';
+import { launchBrowser, type BrowserSession } from './browser_session.ts';
+import { ChromiumBrowserTabs } from './browser_tab.ts';
+import { createChromiumWebView } from './chromium_web_view.ts';
+import { reportHostError } from './native_ui.ts';
+import { ChromiumUiToolkit, type ToolkitEngine } from './ui_toolkit.ts';
+import { ChromiumWebViews } from './web_views.ts';
+
+export interface ChromiumHostLaunchOptions extends ChromiumHostOptions {
+  /** Receives what the browser tab does, for the device to print on its own lines. */
+  report?: (text: string) => void;
+}
+
+/** Places a popup's window exactly over the main one; only a headed window has bounds to match. */
+async function matchWindowBounds(session: BrowserSession, popup: Page): Promise<void> {
+  const main = await session.context.newCDPSession(session.mainPage);
+  const other = await session.context.newCDPSession(popup);
+  try {
+    const { bounds } = await main.send('Browser.getWindowForTarget');
+    const { windowId } = await other.send('Browser.getWindowForTarget');
+    await other.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await other.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
+    });
+  } finally {
+    await main.detach().catch(() => {});
+    await other.detach().catch(() => {});
+  }
+}
+
+class ChromiumHostImpl implements ChromiumHost {
+  readonly platform: ChromiumHost['platform'];
+  readonly closed: Promise<void>;
+  private _closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly _session: BrowserSession,
+    private readonly _toolkit: ChromiumUiToolkit,
+    readonly webViews: ChromiumWebViews,
+    readonly browserTabs: ChromiumBrowserTabs,
+  ) {
+    this.platform = { ui: _toolkit, webViews, browserTabs };
+    this.closed = Promise.race([_toolkit.closeRequested, _session.closed]);
+  }
+
+  get screen(): ChromiumUiToolkit {
+    return this._toolkit;
+  }
+
+  /** The UI toolkit, for what the device needs of it beyond the platform's interface. */
+  get toolkit(): ChromiumUiToolkit {
+    return this._toolkit;
+  }
+
+  get session(): BrowserSession {
+    return this._session;
+  }
+
+  back(): void {
+    this._toolkit.back();
+  }
+
+  refresh(): void {
+    this._toolkit.home.pullToRefresh?.trigger();
+  }
+
+  async crash(): Promise<void> {
+    const webView = this._toolkit.home.webView;
+    if (!webView) throw new Error('The main web view does not exist yet');
+    await webView.crash();
+  }
+
+  async screenshot(path: string): Promise<void> {
+    const surface = this._toolkit.topPageSurface();
+    if (!surface?.page) throw new Error('No page is shown yet');
+    await surface.nativeUi.idle();
+    // Over the direct session: it outlives a renderer crash, which Playwright's page does not.
+    const shot = await surface.nativeUi.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    await writeFile(path, Buffer.from(shot.data, 'base64'));
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(`A tap needs two numbers, not ${x} ${y}`);
+    const surface = this._toolkit.topPageSurface();
+    if (!surface?.page || !surface.nativeUi.isBound) throw new Error('No page is shown yet');
+    await surface.nativeUi.idle();
+    // A touch, as on a phone: the page sees touch and pointer events, a click, and a user gesture.
+    await surface.nativeUi.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await surface.nativeUi.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  setKeyboardInset(px: number): void {
+    this._toolkit.displayState.setInset(px);
+  }
+
+  close(): Promise<void> {
+    if (!this._closing) {
+      this._closing = (async () => {
+        for (const page of this.browserTabs.openPages()) await page.close().catch(() => {});
+        await this._toolkit.dispose().catch(() => {});
+        await this._session.close();
+      })();
+    }
+    return this._closing;
+  }
+}
+
+export async function launchChromiumHost(options: ChromiumHostLaunchOptions): Promise<ChromiumHost> {
+  const session = await launchBrowser({
+    ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
+    headless: options.headless,
+    viewport: options.viewport,
+  });
+  try {
+    const webViews = new ChromiumWebViews(session);
+    const engine: ToolkitEngine = {
+      mainPage: session.mainPage,
+      viewport: options.viewport,
+      headless: options.headless,
+      assetsRoot: options.assetsRoot,
+      cdpSession: (page) => session.cdpSession(page),
+      popupPage: (windowId) => session.popupPage(windowId),
+      createWebView: (page, params, allowedCallerHost, pageBackground) =>
+        createChromiumWebView(session, page, params, {
+          bridgeName: options.bridgeName,
+          allowedCallerHost,
+          pageBackgroundColor: pageBackground,
+        }),
+      placePopup: async (page) => {
+        if (!options.headless) await matchWindowBounds(session, page);
+      },
+    };
+    const toolkit = new ChromiumUiToolkit(engine);
+    await toolkit.start();
+    const browserTabs = new ChromiumBrowserTabs(session.context, options.headless);
+    if (options.report) {
+      const report = options.report;
+      browserTabs.onReport = (text) => report(text);
+    }
+    const host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs);
+    if (!options.headless) {
+      toolkit.onKey = (key) => {
+        if (key === 'back') host.back();
+        else host.refresh();
+      };
+    }
+    return host;
+  } catch (error) {
+    await session.close().catch((closeError: unknown) => reportHostError('closing Chromium', closeError));
+    throw error;
+  }
+}

@@ -1,0 +1,143 @@
+import type { FrameInfo, NavigationAction, NavigationActionPolicy } from '../../src/platform/web_view.ts';
+import type { CdpSession } from './cdp_connection.ts';
+
+export type NavigationDecider = (action: NavigationAction) => Promise<NavigationActionPolicy>;
+
+/** A document request the guard let through, kept so a failed load can be described. */
+export interface DocumentRequest {
+  url: string;
+  method: string;
+  isForMainFrame: boolean;
+}
+
+// Schemes the engine resolves by itself without leaving the page: never a hand-off.
+const engineSchemes = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript', 'chrome-error', 'devtools']);
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon < 0 ? '' : url.slice(0, colon).toLowerCase();
+}
+
+/** Current URLs of the frames of one page target. */
+export class FrameUrls {
+  private readonly _urls = new Map<string, string>();
+
+  constructor(session: CdpSession) {
+    session.on('Page.frameNavigated', ({ frame }) => this._urls.set(frame.id, frame.unreachableUrl ?? frame.url));
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this._urls.set(frameId, url));
+    session.on('Page.frameDetached', ({ frameId }) => this._urls.delete(frameId));
+  }
+
+  get(frameId: string): string | null {
+    const url = this._urls.get(frameId);
+    return url === undefined || url === '' ? null : url;
+  }
+}
+
+/**
+ * Submits every navigation of one page to the app once: document requests (links, scripts,
+ * forms, each redirect hop, sub-frames) are paused in the Fetch domain until the app answers;
+ * navigations to schemes the network stack never sees are reported from the renderer's request
+ * and left to die in the engine, which loads nothing for them.
+ */
+export class NavigationGuard {
+  private _decider: NavigationDecider | null = null;
+  private _held: Array<() => void> = [];
+  private readonly _cancelled = new Set<string>();
+  private readonly _requests = new Map<string, DocumentRequest>();
+  /** Headers every continued document request gets (the user agent of the web view). */
+  userAgent: string | null = null;
+
+  constructor(
+    private readonly _session: CdpSession,
+    private readonly _mainFrameId: string,
+    private readonly _frames: FrameUrls,
+  ) {
+    _session.on('Fetch.requestPaused', (event) => this._onPaused(event));
+    _session.on('Page.frameRequestedNavigation', (event) => this._onRequested(event));
+  }
+
+  /** Starts pausing document requests; sent first on a new window so its first request is caught. */
+  install(): Promise<unknown> {
+    return this._session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
+  /** Sets who decides; navigations that came before are decided now. */
+  setDecider(decider: NavigationDecider): void {
+    this._decider = decider;
+    for (const run of this._held.splice(0)) run();
+  }
+
+  /** Whether the request (a Network request id) was cancelled by the app's decision. */
+  wasCancelled(requestId: string): boolean {
+    return this._cancelled.has(requestId);
+  }
+
+  request(requestId: string): DocumentRequest | undefined {
+    return this._requests.get(requestId);
+  }
+
+  forget(requestId: string): void {
+    this._requests.delete(requestId);
+    this._cancelled.delete(requestId);
+  }
+
+  private _action(url: string, frameId: string): NavigationAction {
+    const isForMainFrame = frameId === this._mainFrameId;
+    const targetFrame: FrameInfo | null = isForMainFrame ? null : { url: this._frames.get(frameId), isMainFrame: false };
+    return { request: { url }, isForMainFrame, targetFrame };
+  }
+
+  private _whenDecider(run: () => void): void {
+    if (this._decider) run();
+    else this._held.push(run);
+  }
+
+  private _onPaused(event: any): void {
+    const requestId: string = event.requestId;
+    const url: string = event.request.url;
+    const frameId = String(event.frameId ?? '');
+    const networkId = String(event.networkId ?? '');
+    const action = this._action(url, frameId);
+    this._whenDecider(async () => {
+      const policy = await this._decide(action);
+      if (policy === 'cancel') {
+        if (networkId !== '') this._cancelled.add(networkId);
+        this._session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, ignoreGone);
+        return;
+      }
+      if (networkId !== '') {
+        this._requests.set(networkId, { url, method: String(event.request.method ?? 'GET'), isForMainFrame: action.isForMainFrame });
+      }
+      const params: Record<string, unknown> = { requestId };
+      const headers: Record<string, string> = event.request.headers ?? {};
+      if (this.userAgent !== null && headers['User-Agent'] !== this.userAgent) {
+        // A request paused before the web view had its settings still carries the old agent.
+        params.headers = Object.entries({ ...headers, 'User-Agent': this.userAgent }).map(([name, value]) => ({ name, value }));
+      }
+      this._session.post('Fetch.continueRequest', params, ignoreGone);
+    });
+  }
+
+  private _onRequested(event: any): void {
+    const url = String(event.url ?? '');
+    if (url === '' || event.disposition !== 'currentTab' || engineSchemes.has(schemeOf(url))) return;
+    const action = this._action(url, String(event.frameId ?? ''));
+    this._whenDecider(() => void this._decide(action));
+  }
+
+  private async _decide(action: NavigationAction): Promise<NavigationActionPolicy> {
+    try {
+      return await this._decider!(action);
+    } catch (error) {
+      // A navigation the app could not decide is not taken.
+      process.stderr.write(`[webview] shouldOverrideUrlLoading failed for ${action.request.url}: ${String(error)}\n`);
+      return 'cancel';
+    }
+  }
+}
+
+/** The page or the request went away before the answer arrived: nothing is left to answer. */
+function ignoreGone(): void {}
