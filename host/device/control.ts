@@ -1,0 +1,178 @@
+import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
+import type { StdoutPrinter } from '../node/console_printer.ts';
+import type { CommandRegistry } from './commands.ts';
+
+/** The per-user runtime folder's control socket. */
+export function defaultControlPath(): string {
+  const runtime = process.env['XDG_RUNTIME_DIR'];
+  if (runtime) return join(runtime, 'webview-shell', 'control.sock');
+  return join(tmpdir(), `webview-shell-${process.getuid?.() ?? 'user'}`, 'control.sock');
+}
+
+export interface ControlOptions {
+  registry: CommandRegistry;
+  printer: StdoutPrinter;
+  socketPath: string;
+  /** Whether the socket's folder is ours to create and lock down (the default path). */
+  ownFolder: boolean;
+  /** Reads commands from the terminal too, with a prompt. */
+  terminal: boolean;
+  /** Ctrl+C or end of input at the terminal. */
+  onEnd(): void;
+}
+
+const maxBodyBytes = 1024 * 1024;
+
+function isErrno(error: unknown, ...codes: string[]): boolean {
+  return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
+}
+
+/** Makes room for the socket: only a stale socket of an app that is gone may be replaced. */
+async function prepareSocketPath(path: string, ownFolder: boolean): Promise<void> {
+  const folder = dirname(path);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (ownFolder) {
+    const stats = await lstat(folder);
+    if (!stats.isDirectory() || (process.getuid && stats.uid !== process.getuid())) {
+      throw new Error(`The control folder ${folder} is not a folder of this user`);
+    }
+    await chmod(folder, 0o700);
+  }
+  let stats;
+  try {
+    stats = await lstat(path);
+  } catch (error) {
+    if (isErrno(error, 'ENOENT')) return;
+    throw error;
+  }
+  if (!stats.isSocket()) throw new Error(`The control path ${path} exists and is not a socket: refusing to replace it`);
+  const live = await new Promise<boolean | Error>((resolve) => {
+    const probe = connect(path);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', (error) => resolve(isErrno(error, 'ECONNREFUSED', 'ENOENT') ? false : error));
+  });
+  if (live === true) throw new Error(`Another app is listening on the control socket ${path}`);
+  if (live instanceof Error) throw new Error(`Cannot tell whether ${path} is in use: ${live.message}`);
+  await unlink(path);
+}
+
+function readBody(request: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxBodyBytes) chunks.push(chunk);
+    });
+    request.on('end', () => resolve(size > maxBodyBytes ? null : Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function answer(response: ServerResponse, status: number, body: { ok: true; output: string } | { ok: false; error: string }): void {
+  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body) + '\n');
+}
+
+/** The device's two ways in: the terminal's prompt and the owner-only Unix socket. */
+export class DeviceControl {
+  private _readline: Interface | null = null;
+  private _closed = false;
+
+  private constructor(
+    private readonly _options: ControlOptions,
+    private readonly _server: Server,
+  ) {}
+
+  static async start(options: ControlOptions): Promise<DeviceControl> {
+    await prepareSocketPath(options.socketPath, options.ownFolder);
+    const server = createServer((request, response) => {
+      void DeviceControl._serve(options.registry, request, response);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      // The socket is created owner-only: no moment in which others could connect.
+      const mask = process.umask(0o177);
+      try {
+        server.listen(options.socketPath, () => resolve());
+      } finally {
+        process.umask(mask);
+      }
+    });
+    await chmod(options.socketPath, 0o600);
+    const control = new DeviceControl(options, server);
+    if (options.terminal) control._startTerminal();
+    return control;
+  }
+
+  private static async _serve(registry: CommandRegistry, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      const path = new URL(request.url ?? '/', 'http://device').pathname;
+      if (path !== '/command') return answer(response, 404, { ok: false, error: 'POST a command line to /command' });
+      if (request.method !== 'POST') return answer(response, 405, { ok: false, error: 'POST a command line to /command' });
+      const line = await readBody(request);
+      if (line === null) return answer(response, 413, { ok: false, error: 'A command is one line' });
+      try {
+        answer(response, 200, { ok: true, output: await registry.run(line) });
+      } catch (error) {
+        answer(response, 400, { ok: false, error: (error as Error).message });
+      }
+    } catch (error) {
+      if (!response.headersSent) answer(response, 500, { ok: false, error: String(error) });
+    }
+  }
+
+  private _startTerminal(): void {
+    const { printer, registry } = this._options;
+    const rl = createInterface({ input: process.stdin, output: process.stdout, prompt: 'device> ', terminal: true });
+    this._readline = rl;
+    // Log lines take the prompt's place and the prompt, with what was typed, is drawn again below them.
+    printer.guard = {
+      before: () => {
+        clearLine(process.stdout, 0);
+        cursorTo(process.stdout, 0);
+      },
+      after: () => {
+        if (!this._closed) rl.prompt(true);
+      },
+    };
+    rl.on('line', (line) => {
+      if (line.trim() === '') return rl.prompt();
+      registry.run(line).then(
+        (output) => (output === '' ? rl.prompt() : printer.print(output)),
+        (error: Error) => printer.print(`error: ${error.message}`),
+      );
+    });
+    rl.on('SIGINT', () => this._options.onEnd());
+    rl.on('close', () => {
+      if (!this._closed) this._options.onEnd();
+    });
+    rl.prompt();
+  }
+
+  /** Stops both ways in and removes the socket. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._readline) {
+      this._options.printer.guard = null;
+      clearLine(process.stdout, 0);
+      cursorTo(process.stdout, 0);
+      this._readline.close();
+    }
+    await new Promise<void>((resolve) => {
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+    await unlink(this._options.socketPath).catch((error: unknown) => {
+      if (!isErrno(error, 'ENOENT')) throw error;
+    });
+  }
+}
