@@ -1,0 +1,35 @@
+import type { JsonObject, JsonValue } from '../../../../platform/json.ts';
+import type { StreamSubscription } from '../../../../platform/stream.ts';
+import type { WebViewController } from '../../../../platform/web_view.ts';
+import { DeepLinkPayloadMapper } from '../../../deeplink/mappers/deep_link_payload_mapper.ts';
+import { DeepLinkService } from '../../../deeplink/services/deep_link_service.ts';
+import type { InAppWebBridgeFeature } from '../bridge.ts';
+import { emitPageEvent, PageEvents } from '../page_protocol.ts';
+
+/** The count argument of "getLastDeepLink": a number's integer part, 1 for anything else. */
+function countArgument(args: JsonValue[]): number {
+  const first = args[0];
+  return typeof first === 'number' ? Math.trunc(first) : 1;
+}
+
+/** Lets the page take the launch link and tells it of every later link. */
+export class DeepLinkFeature implements InAppWebBridgeFeature {
+  private _subscription: StreamSubscription | null = null;
+
+  async onCreate(controller: WebViewController): Promise<void> {
+    controller.addJavaScriptHandler('getLastDeepLink', (args) => DeepLinkService.takeLastBuffer(countArgument(args)));
+    if (this._subscription !== null) await this._subscription.cancel();
+    this._subscription = DeepLinkService.stream.listen((link) => {
+      void this._emit(controller, DeepLinkPayloadMapper.toWeb(link));
+    });
+  }
+
+  async onDispose(): Promise<void> {
+    if (this._subscription !== null) await this._subscription.cancel();
+    this._subscription = null;
+  }
+
+  private async _emit(controller: WebViewController, payload: JsonObject): Promise<void> {
+    await emitPageEvent(controller, PageEvents.deepLink, payload);
+  }
+}
