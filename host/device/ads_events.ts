@@ -1,0 +1,77 @@
+/** The ad SDK's listener events and the argument kinds of each, in order. */
+const eventArgs = {
+  onRewardedVideoAdLoaded: ['UNIT'],
+  onRewardedVideoAdFailedToLoad: ['UNIT', 'CODE', 'DESCRIPTION', 'TRACE_ID'],
+  onRewardedVideoAdOpened: ['UNIT'],
+  onRewardedVideoAdClosed: ['UNIT'],
+  onRewarded: ['UNIT', 'CURRENCY', 'AMOUNT'],
+  onRewardedVideoAdFailedToShow: ['UNIT', 'CODE', 'DESCRIPTION', 'TRACE_ID'],
+  onOfferwallAdOpened: ['UNIT'],
+  onOfferwallAdClosed: ['UNIT'],
+  onOfferwallAdFailedToShow: ['UNIT', 'CODE', 'DESCRIPTION', 'TRACE_ID'],
+} as const;
+
+export type AdEventName = keyof typeof eventArgs;
+export const adEventNames = Object.keys(eventArgs) as AdEventName[];
+
+const integerArgs = new Set(['CODE', 'AMOUNT']);
+
+/** Words split on blanks; a word in double quotes is a JSON string, so "" is the empty text and "no fill" one word. */
+function words(text: string): string[] {
+  const out: string[] = [];
+  for (const match of text.matchAll(/"(?:[^"\\]|\\.)*"|\S+/g)) {
+    const word = match[0];
+    if (word.startsWith('"')) {
+      try {
+        out.push(JSON.parse(word) as string);
+      } catch {
+        throw new Error(`bad quoted argument ${word}`);
+      }
+    } else out.push(word);
+  }
+  return out;
+}
+
+/** Parses "EVENT ARGS..." of the ad command; integers where the event takes them. One-line errors. */
+export function parseAdEventCommand(rest: string): { name: AdEventName; args: Array<string | number> } {
+  const [name, ...given] = words(rest);
+  if (name === undefined || !Object.hasOwn(eventArgs, name)) {
+    throw new Error(`unknown ad event ${name === undefined ? '(none)' : name}: one of ${adEventNames.join(', ')}`);
+  }
+  const kinds = eventArgs[name as AdEventName];
+  const usage = `ad ${name} ${kinds.join(' ')}`;
+  if (given.length !== kinds.length) throw new Error(`usage: ${usage}`);
+  const args = given.map((word, i): string | number => {
+    if (!integerArgs.has(kinds[i]!)) return word;
+    const n = /^-?\d+$/.test(word) ? Number(word) : NaN;
+    if (!Number.isSafeInteger(n)) throw new Error(`${kinds[i]} must be an integer, got ${word} (usage: ${usage})`);
+    return n;
+  });
+  return { name: name as AdEventName, args };
+}
+
+export interface AdsProfile {
+  /** What initialise answers; "error" makes it fail. */
+  initialize: boolean | null | 'error';
+  reward: { currency: string; amount: number };
+  videoSeconds: number;
+  loadMs: number;
+}
+
+/** Reads the profile's "ads" section; every key is optional. */
+export function parseAdsProfile(section: unknown): AdsProfile {
+  if (section === undefined) section = {};
+  if (typeof section !== 'object' || section === null || Array.isArray(section)) throw new Error('device profile: ads must be an object');
+  const s = section as Record<string, unknown>;
+  const initialize = s['initialize'] === undefined ? true : s['initialize'];
+  if (initialize !== true && initialize !== false && initialize !== null && initialize !== 'error') {
+    throw new Error('device profile: ads.initialize must be true, false, null or "error"');
+  }
+  const reward = (s['reward'] ?? { currency: 'coin', amount: 10 }) as Record<string, unknown>;
+  if (typeof reward['currency'] !== 'string' || !Number.isSafeInteger(reward['amount'])) {
+    throw new Error('device profile: ads.reward must be {"currency": text, "amount": integer}');
+  }
+  const videoSeconds = s['videoSeconds'] ?? 3;
+  if (typeof videoSeconds !== 'number' || !(videoSeconds > 0)) throw new Error('device profile: ads.videoSeconds must be a positive number');
+  return { initialize, reward: { currency: reward['currency'], amount: reward['amount'] as number }, videoSeconds, loadMs: 300 };
+}

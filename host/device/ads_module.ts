@@ -1,0 +1,190 @@
+import { randomBytes } from 'node:crypto';
+import { PlatformException } from '../../src/platform/errors.ts';
+import type { AdSdk, OfferwallListener, RewardedVideoListener } from '../../src/platform/ad_sdk.ts';
+import type { DeviceCommand, DeviceContext, DeviceModule } from './device_module.ts';
+import { adEventNames, parseAdEventCommand, parseAdsProfile, type AdEventName, type AdsProfile } from './ads_events.ts';
+
+type Showing = { kind: 'video' | 'offerwall'; unitId: string; end(how: 'finished' | 'skip' | 'close', fromSheet: boolean): void };
+
+function traceId(): string {
+  return randomBytes(8).toString('hex');
+}
+
+/** The phone's ad SDK: rewarded videos and the offerwall drawn over the page, and the SDK's listener events. */
+export class DeviceAdSdk {
+  private _rewardedListener: RewardedVideoListener | null = null;
+  private _offerwallListener: OfferwallListener | null = null;
+  private _initialized = false;
+  /** Loaded rewarded videos by unit id, in load order. */
+  private readonly _loaded = new Set<string>();
+  private _showing: Showing | null = null;
+
+  constructor(private readonly _context: DeviceContext, private readonly _profile: AdsProfile) {}
+
+  /** The SDK as a plain object, the form the run command merges platform parts in. */
+  sdk(): AdSdk {
+    return {
+      initialize: async () => this._initialize(),
+      setUserId: async (userId) => {
+        this._report(`user id set: ${userId}`);
+        return true;
+      },
+      loadRewardedVideo: async (unitId) => this._load(unitId),
+      isRewardedVideoLoaded: async (unitId) => this._loaded.has(unitId),
+      showRewardedVideo: async () => this._showVideo(),
+      showOfferwall: async (unitId) => this._showOfferwall(unitId),
+      setRewardedVideoListener: (listener) => {
+        this._rewardedListener = listener;
+      },
+      setOfferwallListener: (listener) => {
+        this._offerwallListener = listener;
+      },
+    };
+  }
+
+  /** Fires one listener event with the given arguments, as the SDK would. */
+  fire(name: AdEventName, args: Array<string | number>): void {
+    const listener: Record<string, unknown> | null = name.startsWith('onOfferwall')
+      ? (this._offerwallListener as Record<string, unknown> | null)
+      : (this._rewardedListener as Record<string, unknown> | null);
+    // The SDK calls back on the UI loop, never inside the call that caused the event.
+    setImmediate(() => {
+      const callback = listener?.[name];
+      if (typeof callback !== 'function') {
+        this._report(`${name} dropped: no listener set`);
+        return;
+      }
+      (callback as (...a: Array<string | number>) => void).apply(listener, args);
+    });
+  }
+
+  /** Ends what is on screen: the video by its timer or Skip, the offerwall by Close. */
+  end(how: 'finished' | 'skip' | 'close'): void {
+    const showing = this._showing;
+    if (showing === null) throw new Error('no ad is showing');
+    if ((how === 'close') !== (showing.kind === 'offerwall')) throw new Error(`the ${showing.kind} is showing: use ${showing.kind === 'video' ? 'ad skip or ad finish' : 'ad close'}`);
+    showing.end(how, false);
+  }
+
+  private _initialize(): boolean | null {
+    const result = this._profile.initialize;
+    this._report(`initialize: ${result === 'error' ? 'fails' : String(result)}`);
+    if (result === 'error') throw new PlatformException('INIT_FAILED', 'The ad SDK could not be initialised');
+    this._initialized = result === true;
+    return result;
+  }
+
+  private _load(unitId: string): boolean {
+    if (!this._initialized) {
+      this._report(`rewarded video load for ${unitId} refused: not initialised`);
+      this.fire('onRewardedVideoAdFailedToLoad', [unitId, 1, 'The SDK is not initialised', traceId()]);
+      return false;
+    }
+    this._report(`rewarded video loading for ${unitId}`);
+    // The ad arrives a moment after the request.
+    setTimeout(() => {
+      this._loaded.delete(unitId);
+      this._loaded.add(unitId);
+      this._report(`rewarded video loaded for ${unitId}`);
+      this.fire('onRewardedVideoAdLoaded', [unitId]);
+    }, this._profile.loadMs);
+    return true;
+  }
+
+  private _showVideo(): boolean {
+    const unitId = [...this._loaded].pop();
+    if (unitId === undefined || this._showing) {
+      const why = unitId === undefined ? 'no rewarded video is loaded' : 'an ad is already showing';
+      this._report(`rewarded video show refused: ${why}`);
+      this.fire('onRewardedVideoAdFailedToShow', [unitId ?? '', unitId === undefined ? 3 : 4, why, traceId()]);
+      return false;
+    }
+    this._loaded.delete(unitId);
+    const { currency, amount } = this._profile.reward;
+    const seconds = this._profile.videoSeconds;
+    const sheet = this._context.screen.showSheet({
+      title: 'Rewarded video',
+      lines: [`Unit ${unitId}`, `Watch ${seconds} s to earn ${amount} ${currency}`],
+      buttons: [{ id: 'skip', label: 'Skip' }],
+    });
+    const timer = setTimeout(() => showing.end('finished', false), seconds * 1000);
+    const showing: Showing = {
+      kind: 'video',
+      unitId,
+      end: (how, fromSheet) => {
+        if (this._showing !== showing) return;
+        this._showing = null;
+        clearTimeout(timer);
+        if (!fromSheet) sheet.answer('skip');
+        this._report(`rewarded video for ${unitId} ${how === 'finished' ? 'watched to the end' : 'skipped'}`);
+        if (how === 'finished') this.fire('onRewarded', [unitId, currency, amount]);
+        this.fire('onRewardedVideoAdClosed', [unitId]);
+      },
+    };
+    this._showing = showing;
+    void sheet.result.then(() => showing.end('skip', true), () => showing.end('skip', true));
+    this._report(`rewarded video showing for ${unitId} (${seconds} s) [Skip]`);
+    this.fire('onRewardedVideoAdOpened', [unitId]);
+    return true;
+  }
+
+  private _showOfferwall(unitId: string): boolean {
+    if (!this._initialized || this._showing) {
+      const why = this._showing ? 'an ad is already showing' : 'the SDK is not initialised';
+      this._report(`offerwall show for ${unitId} refused: ${why}`);
+      this.fire('onOfferwallAdFailedToShow', [unitId, this._showing ? 4 : 1, why, traceId()]);
+      return false;
+    }
+    const sheet = this._context.screen.showSheet({
+      title: 'Offerwall',
+      lines: [`Unit ${unitId}`, 'Install an app: 300 points', 'Reach level 10: 500 points'],
+      buttons: [{ id: 'close', label: 'Close' }],
+    });
+    const showing: Showing = {
+      kind: 'offerwall',
+      unitId,
+      end: (_how, fromSheet) => {
+        if (this._showing !== showing) return;
+        this._showing = null;
+        if (!fromSheet) sheet.answer('close');
+        this._report(`offerwall for ${unitId} closed`);
+        this.fire('onOfferwallAdClosed', [unitId]);
+      },
+    };
+    this._showing = showing;
+    void sheet.result.then(() => showing.end('close', true), () => showing.end('close', true));
+    this._report(`offerwall showing for ${unitId} [Close]`);
+    this.fire('onOfferwallAdOpened', [unitId]);
+    return true;
+  }
+
+  private _report(text: string): void {
+    this._context.report(`ads: ${text}`);
+  }
+}
+
+function adCommand(ads: DeviceAdSdk): DeviceCommand {
+  const usage = 'ad EVENT ARGS... | ad skip|finish|close';
+  return {
+    name: 'ad',
+    usage,
+    summary: `fires an ad SDK event (${adEventNames.join(', ')}) or answers the video or offerwall on screen`,
+    run(rest) {
+      if (rest === 'skip' || rest === 'finish' || rest === 'close') {
+        ads.end(rest === 'finish' ? 'finished' : rest);
+        return `ad ${rest}`;
+      }
+      const { name, args } = parseAdEventCommand(rest);
+      ads.fire(name, args);
+      return `fired ${name}(${args.join(', ')})`;
+    },
+  };
+}
+
+export const adsModule: DeviceModule = {
+  name: 'ads',
+  install(context) {
+    const ads = new DeviceAdSdk(context, parseAdsProfile(context.profile('ads')));
+    return { platform: { adSdk: ads.sdk() }, commands: [adCommand(ads)] };
+  },
+};

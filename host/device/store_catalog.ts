@@ -1,0 +1,150 @@
+import type { IAPError, ProductDetails } from '../../src/platform/in_app_purchase.ts';
+
+/** The price of a one-time product, or of one pricing phase of a subscription offer. */
+export interface StorePrice {
+  /** The formatted price as the store shows it, as "₩1,200". */
+  price: string;
+  priceMicros: number;
+  currencyCode: string;
+}
+
+export interface StoreOffer {
+  id: string;
+  /** The first phase prices the offer's record. */
+  phases: StorePrice[];
+}
+
+export type StoreProduct =
+  | ({ id: string; type: 'inapp'; title: string; description: string } & StorePrice)
+  | { id: string; type: 'subs'; title: string; description: string; offers: StoreOffer[] };
+
+/** A failure the store is told to answer with. */
+export interface StoreFailure {
+  code: string;
+  message: string | null;
+  details: unknown;
+}
+
+const won = (amount: number): StorePrice => ({
+  price: `₩${amount.toLocaleString('en-US')}`,
+  priceMicros: amount * 1_000_000,
+  currencyCode: 'KRW',
+});
+
+export const defaultStoreCatalog: StoreProduct[] = [
+  { id: 'coins_100', type: 'inapp', title: '100 Coins', description: 'A pouch of 100 coins', ...won(1200) },
+  { id: 'coins_500', type: 'inapp', title: '500 Coins', description: 'A chest of 500 coins', ...won(5500) },
+  { id: 'remove_ads', type: 'inapp', title: 'Remove Ads', description: 'No more banner ads', ...won(3300) },
+  {
+    id: 'vip_monthly',
+    type: 'subs',
+    title: 'VIP Monthly',
+    description: 'VIP perks, renewed every month',
+    offers: [
+      { id: 'intro', phases: [won(1000), won(9900)] },
+      { id: 'base', phases: [won(9900)] },
+    ],
+  },
+];
+
+/** The leading run of the formatted price that is neither digits nor spaces. */
+export function currencySymbol(formattedPrice: string): string {
+  return /^[^\p{Nd}\s]*/u.exec(formattedPrice)![0];
+}
+
+function productRecord(product: StoreProduct, price: StorePrice): ProductDetails {
+  return {
+    id: product.id,
+    title: product.title,
+    description: product.description,
+    price: price.price,
+    rawPrice: price.priceMicros / 1_000_000,
+    currencyCode: price.currencyCode,
+    currencySymbol: currencySymbol(price.price),
+  };
+}
+
+/** The records a product yields: one for a one-time product, one per offer of a subscription. */
+export function productRecords(product: StoreProduct): ProductDetails[] {
+  if (product.type === 'inapp') return [productRecord(product, product)];
+  return product.offers.map((offer) => productRecord(product, offer.phases[0]!));
+}
+
+export function iapError(failure: StoreFailure): IAPError {
+  return { source: 'google_play', code: failure.code, message: failure.message ?? '', details: failure.details };
+}
+
+// Profile checks: a bad profile stops the device with a line that names the field.
+
+function fail(path: string, what: string): never {
+  throw new Error(`device profile: store.${path} must be ${what}`);
+}
+
+function text(value: unknown, path: string): string {
+  if (typeof value !== 'string' || value === '') fail(path, 'a non-empty string');
+  return value;
+}
+
+function price(value: unknown, path: string): StorePrice {
+  if (typeof value !== 'object' || value === null) fail(path, 'an object');
+  const v = value as Record<string, unknown>;
+  if (typeof v['priceMicros'] !== 'number' || !Number.isInteger(v['priceMicros'])) fail(`${path}.priceMicros`, 'an integer');
+  return { price: text(v['price'], `${path}.price`), priceMicros: v['priceMicros'], currencyCode: text(v['currencyCode'], `${path}.currencyCode`) };
+}
+
+function product(value: unknown, path: string): StoreProduct {
+  if (typeof value !== 'object' || value === null) fail(path, 'an object');
+  const v = value as Record<string, unknown>;
+  const base = {
+    id: text(v['id'], `${path}.id`),
+    title: text(v['title'], `${path}.title`),
+    description: typeof v['description'] === 'string' ? v['description'] : '',
+  };
+  const type = v['type'] ?? 'inapp';
+  if (type === 'inapp') return { ...base, type, ...price(v, path) };
+  if (type !== 'subs') fail(`${path}.type`, '"inapp" or "subs"');
+  const offers = v['offers'];
+  if (!Array.isArray(offers) || offers.length === 0) fail(`${path}.offers`, 'a non-empty array');
+  return {
+    ...base,
+    type,
+    offers: offers.map((offer: unknown, i) => {
+      const o = (offer ?? {}) as Record<string, unknown>;
+      const phases = o['phases'];
+      if (!Array.isArray(phases) || phases.length === 0) fail(`${path}.offers[${i}].phases`, 'a non-empty array');
+      return { id: text(o['id'], `${path}.offers[${i}].id`), phases: phases.map((p: unknown, j) => price(p, `${path}.offers[${i}].phases[${j}]`)) };
+    }),
+  };
+}
+
+function failure(value: unknown, path: string): StoreFailure | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object') fail(path, 'an object {"code", "message", "details"} or null');
+  const v = value as Record<string, unknown>;
+  const message = v['message'];
+  if (message !== undefined && message !== null && typeof message !== 'string') fail(`${path}.message`, 'a string or null');
+  return { code: text(v['code'], `${path}.code`), message: typeof message === 'string' ? message : null, details: v['details'] ?? null };
+}
+
+export interface StoreProfile {
+  available: boolean;
+  products: StoreProduct[];
+  queryError: StoreFailure | null;
+  platformError: StoreFailure | null;
+}
+
+/** Reads the profile's "store" section; every key is optional. */
+export function parseStoreProfile(section: unknown): StoreProfile {
+  if (section === undefined) section = {};
+  if (typeof section !== 'object' || section === null || Array.isArray(section)) throw new Error('device profile: store must be an object');
+  const s = section as Record<string, unknown>;
+  if (s['available'] !== undefined && typeof s['available'] !== 'boolean') fail('available', 'true or false');
+  if (s['products'] !== undefined && !Array.isArray(s['products'])) fail('products', 'an array');
+  const products = s['products'] === undefined ? defaultStoreCatalog : (s['products'] as unknown[]).map((p, i) => product(p, `products[${i}]`));
+  return {
+    available: (s['available'] as boolean | undefined) ?? true,
+    products,
+    queryError: failure(s['queryError'], 'queryError'),
+    platformError: failure(s['platformError'], 'platformError'),
+  };
+}

@@ -1,0 +1,321 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
+import { ArgumentError } from '../../src/core/errors.ts';
+import { PlatformException } from '../../src/platform/errors.ts';
+import type {
+  InAppPurchaseClient,
+  ProductDetailsResponse,
+  PurchaseDetails,
+  PurchaseParam,
+  PurchaseStatus,
+} from '../../src/platform/in_app_purchase.ts';
+import type { Stream } from '../../src/platform/stream.ts';
+import type { DeviceCommand, DeviceContext, DeviceModule, DeviceSheet } from './device_module.ts';
+import { iapError, parseStoreProfile, productRecords, type StoreFailure, type StoreProfile } from './store_catalog.ts';
+
+/** How the user (or a command) answered the purchase sheet. */
+export type PurchaseOutcome = 'buy' | 'cancel' | 'fail' | 'pending';
+
+interface OwnedPurchase {
+  orderId: string;
+  productId: string;
+  token: string;
+  purchaseTime: number;
+  pending: boolean;
+  acknowledged: boolean;
+}
+
+interface OpenSheet {
+  productId: string;
+  decide(outcome: PurchaseOutcome, fromSheet: boolean): void;
+}
+
+const packageName = 'com.example.webviewshell';
+
+function digits(n: number): string {
+  return Array.from({ length: n }, () => randomInt(10)).join('');
+}
+
+function failureText(failure: StoreFailure): string {
+  return failure.message === null ? failure.code : `${failure.code} (${failure.message})`;
+}
+
+/** The phone's store: a catalog, a purchase sheet, purchase updates and acknowledgement by purchase token. */
+export class DeviceStore implements InAppPurchaseClient {
+  private readonly _updates = new BroadcastStreamController<PurchaseDetails[]>();
+  private readonly _owned = new Map<string, OwnedPurchase>();
+  private readonly _autoConsume = new Set<string>();
+  private _available: boolean;
+  private _queryError: StoreFailure | null;
+  private _platformError: StoreFailure | null;
+  private _failNextConsumption = false;
+  private _sheet: OpenSheet | null = null;
+
+  constructor(private readonly _context: DeviceContext, private readonly _profile: StoreProfile) {
+    this._available = _profile.available;
+    this._queryError = _profile.queryError;
+    this._platformError = _profile.platformError;
+  }
+
+  get purchaseStream(): Stream<PurchaseDetails[]> {
+    return this._updates.stream;
+  }
+
+  /** The client as a plain object, the form the run command merges platform parts in. */
+  client(): InAppPurchaseClient {
+    return {
+      isAvailable: () => this.isAvailable(),
+      queryProductDetails: (ids) => this.queryProductDetails(ids),
+      buyConsumable: (param, autoConsume) => this.buyConsumable(param, autoConsume),
+      completePurchase: (purchase) => this.completePurchase(purchase),
+      purchaseStream: this._updates.stream,
+    };
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return this._available;
+  }
+
+  async queryProductDetails(ids: ReadonlySet<string>): Promise<ProductDetailsResponse> {
+    const asked = ids.size ? [...ids].join(', ') : '(no ids)';
+    this._throwPlatformError(`product query for ${asked}`);
+    if (this._queryError) {
+      this._report(`product query for ${asked}: query error ${failureText(this._queryError)}`);
+      return { productDetails: [], notFoundIDs: [...ids], error: iapError(this._queryError) };
+    }
+    if (!this._available) {
+      this._report(`product query for ${asked}: billing unavailable, no products`);
+      return { productDetails: [], notFoundIDs: [...ids], error: null };
+    }
+    const found = this._profile.products.filter((p) => ids.has(p.id));
+    const records = found.flatMap(productRecords);
+    this._report(`product query for ${asked}: ${records.length} record(s)${records.length ? `: ${records.map((r) => `${r.id} ${r.price}`).join(', ')}` : ''}`);
+    return { productDetails: records, notFoundIDs: [...ids].filter((id) => !found.some((p) => p.id === id)), error: null };
+  }
+
+  async buyConsumable(purchaseParam: PurchaseParam, autoConsume: boolean): Promise<boolean> {
+    const product = purchaseParam.productDetails;
+    this._throwPlatformError(`purchase of ${product.id}`);
+    if (!this._available) {
+      this._report(`purchase of ${product.id} refused: billing unavailable`);
+      return false;
+    }
+    if (this._sheet) {
+      this._report(`purchase of ${product.id} refused: a purchase sheet is already open`);
+      return false;
+    }
+    if (autoConsume) this._autoConsume.add(product.id);
+    const sheet: DeviceSheet = this._context.screen.showSheet({
+      title: product.title,
+      lines: [product.price, product.description],
+      buttons: [{ id: 'cancel', label: 'Cancel' }, { id: 'buy', label: 'Buy' }],
+    });
+    let decided = false;
+    const open: OpenSheet = {
+      productId: product.id,
+      decide: (outcome, fromSheet) => {
+        if (decided) return;
+        decided = true;
+        this._sheet = null;
+        // A command answers for the user: the sheet goes away as if tapped.
+        if (!fromSheet) sheet.answer(outcome === 'buy' ? 'buy' : 'cancel');
+        this._finishFlow(product.id, outcome);
+      },
+    };
+    this._sheet = open;
+    void sheet.result.then((id) => open.decide(id === 'buy' ? 'buy' : 'cancel', true), () => open.decide('fail', true));
+    this._report(`purchase sheet: ${product.title} ${product.price} [Cancel] [Buy]`);
+    return true;
+  }
+
+  async completePurchase(purchase: PurchaseDetails): Promise<void> {
+    const token = purchase.verificationData.serverVerificationData;
+    if (token === '') throw new ArgumentError('completePurchase: the purchase has no purchase token to acknowledge');
+    if (!purchase.pendingCompletePurchase) return;
+    const owned = this._owned.get(token);
+    if (owned === undefined) throw new PlatformException('ITEM_NOT_OWNED', `No purchase with token ${token}`);
+    if (owned.pending) throw new PlatformException('DEVELOPER_ERROR', `The purchase of ${owned.productId} is still pending`);
+    if (owned.acknowledged) return;
+    owned.acknowledged = true;
+    this._report(`acknowledged ${owned.productId} ${owned.orderId} (token ${token})`);
+  }
+
+  // Control of the device, for its commands and tests.
+
+  setAvailable(available: boolean): void {
+    this._available = available;
+    this._report(`billing ${available ? 'available' : 'unavailable'}`);
+  }
+
+  setQueryError(failure: StoreFailure | null): void {
+    this._queryError = failure;
+    this._report(failure ? `product queries answer with query error ${failureText(failure)}` : 'product queries answer normally');
+  }
+
+  setPlatformError(failure: StoreFailure | null): void {
+    this._platformError = failure;
+    this._report(failure ? `store calls fail with platform error ${failureText(failure)}` : 'store calls no longer fail');
+  }
+
+  failNextConsumption(): void {
+    this._failNextConsumption = true;
+    this._report('the next consumption will fail');
+  }
+
+  /** Answers the open purchase sheet; fails when none is open. */
+  answer(outcome: PurchaseOutcome): void {
+    if (!this._sheet) throw new Error('no purchase sheet is open');
+    this._sheet.decide(outcome, false);
+  }
+
+  get sheetOpen(): boolean {
+    return this._sheet !== null;
+  }
+
+  private _throwPlatformError(what: string): void {
+    const failure = this._platformError;
+    if (failure === null) return;
+    this._report(`${what} failed: platform error ${failureText(failure)}`);
+    throw new PlatformException(failure.code, failure.message, failure.details);
+  }
+
+  private _finishFlow(productId: string, outcome: PurchaseOutcome): void {
+    this._report(`purchase sheet answered: ${outcome}`);
+    if (outcome === 'cancel' || outcome === 'fail') {
+      this._autoConsume.delete(productId);
+      this._deliver([standAloneRecord(outcome === 'cancel' ? 'canceled' : 'error')]);
+      return;
+    }
+    const pending = outcome === 'pending';
+    const owned: OwnedPurchase = {
+      // A pending purchase has no order id yet.
+      orderId: pending ? '' : `GPA.${digits(4)}-${digits(4)}-${digits(4)}-${digits(5)}`,
+      productId,
+      token: randomBytes(30).toString('base64url'),
+      purchaseTime: Date.now(),
+      pending,
+      acknowledged: false,
+    };
+    this._owned.set(owned.token, owned);
+    let status: PurchaseStatus = pending ? 'pending' : 'purchased';
+    if (!pending && this._autoConsume.delete(productId)) {
+      if (this._failNextConsumption) {
+        this._failNextConsumption = false;
+        status = 'error';
+        this._report(`consumption of ${productId} failed (token ${owned.token})`);
+      } else {
+        this._report(`consumed ${productId} (token ${owned.token})`);
+      }
+    }
+    this._deliver([ownedRecord(owned, status)]);
+  }
+
+  private _deliver(records: PurchaseDetails[]): void {
+    this._report(`purchase update: ${records.map((r) => `${r.productID || '(none)'} ${r.status}${r.purchaseID ? ` ${r.purchaseID}` : ''}`).join(', ')}`);
+    this._updates.add(records);
+  }
+
+  private _report(text: string): void {
+    this._context.report(`store: ${text}`);
+  }
+}
+
+function ownedRecord(owned: OwnedPurchase, status: PurchaseStatus): PurchaseDetails {
+  const storeJson = JSON.stringify({
+    ...(owned.orderId ? { orderId: owned.orderId } : {}),
+    packageName,
+    productId: owned.productId,
+    purchaseTime: owned.purchaseTime,
+    purchaseState: owned.pending ? 4 : 0,
+    purchaseToken: owned.token,
+    quantity: 1,
+    acknowledged: owned.acknowledged,
+  });
+  return {
+    purchaseID: owned.orderId,
+    productID: owned.productId,
+    status,
+    transactionDate: String(owned.purchaseTime),
+    verificationData: { localVerificationData: storeJson, serverVerificationData: owned.token, source: 'google_play' },
+    pendingCompletePurchase: !owned.acknowledged,
+    error: status === 'error' ? { source: 'google_play', code: 'consume_failed', message: 'The purchase could not be consumed', details: null } : null,
+  };
+}
+
+/** What the store delivers for an outcome that carries no purchase. */
+export function standAloneRecord(status: 'canceled' | 'purchased' | 'error'): PurchaseDetails {
+  return {
+    purchaseID: '',
+    productID: '',
+    status,
+    transactionDate: null,
+    verificationData: { localVerificationData: '', serverVerificationData: '', source: 'google_play' },
+    pendingCompletePurchase: false,
+    error: status === 'error' ? { source: 'google_play', code: 'purchase_error', message: 'The store reported an error', details: null } : null,
+  };
+}
+
+function parseFailure(words: string[], usage: string): StoreFailure | null {
+  const [code, ...message] = words;
+  if (code === undefined) throw new Error(`usage: ${usage}`);
+  if (code === 'off' && message.length === 0) return null;
+  return { code, message: message.length ? message.join(' ') : null, details: null };
+}
+
+function storeCommands(store: DeviceStore, profile: StoreProfile): DeviceCommand[] {
+  const storeUsage = 'store available true|false | store query-error CODE [MESSAGE]|off | store platform-error CODE [MESSAGE]|off | store products';
+  const storeForms = 'store available|query-error|platform-error|products ...';
+  return [
+    {
+      name: 'store',
+      usage: storeForms,
+      summary: `billing availability, failures of product queries and store calls, the catalog (${storeUsage})`,
+      run(rest) {
+        const [sub, ...words] = rest.split(/\s+/).filter(Boolean);
+        if (sub === 'available' && words.length === 1 && (words[0] === 'true' || words[0] === 'false')) {
+          store.setAvailable(words[0] === 'true');
+          return `billing available: ${words[0]}`;
+        }
+        if (sub === 'query-error') {
+          const failure = parseFailure(words, 'store query-error CODE [MESSAGE]|off');
+          store.setQueryError(failure);
+          return failure ? `query error: ${failureText(failure)}` : 'query error: off';
+        }
+        if (sub === 'platform-error') {
+          const failure = parseFailure(words, 'store platform-error CODE [MESSAGE]|off');
+          store.setPlatformError(failure);
+          return failure ? `platform error: ${failureText(failure)}` : 'platform error: off';
+        }
+        if (sub === 'products' && words.length === 0) {
+          return profile.products.flatMap(productRecords).map((r) => `${r.id} ${r.price} ${r.title}`).join('\n');
+        }
+        throw new Error(`usage: ${storeUsage}`);
+      },
+    },
+    {
+      name: 'purchase',
+      usage: 'purchase buy|cancel|fail|pending|consume-fail',
+      summary: 'answers the open purchase sheet, or makes the next consumption fail',
+      run(rest) {
+        if (rest === 'consume-fail') {
+          store.failNextConsumption();
+          return 'the next consumption will fail';
+        }
+        if (rest !== 'buy' && rest !== 'cancel' && rest !== 'fail' && rest !== 'pending') {
+          throw new Error('usage: purchase buy|cancel|fail|pending | purchase consume-fail');
+        }
+        store.answer(rest);
+        return `purchase sheet answered: ${rest}`;
+      },
+    },
+  ];
+}
+
+export const storeModule: DeviceModule = {
+  name: 'store',
+  install(context) {
+    const profile = parseStoreProfile(context.profile('store'));
+    const store = new DeviceStore(context, profile);
+    return { platform: { inAppPurchase: store.client() }, commands: storeCommands(store, profile) };
+  },
+};

@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { parseAdEventCommand, parseAdsProfile } from '../../host/device/ads_events.ts';
+import { adsModule } from '../../host/device/ads_module.ts';
+import type { DeviceCommand } from '../../host/device/device_module.ts';
+import type { AdSdk, OfferwallListener, RewardedVideoListener } from '../../src/platform/ad_sdk.ts';
+import { fakeDeviceContext } from './store_fake_device.ts';
+
+async function installAds(profile: Record<string, unknown> = {}) {
+  const context = fakeDeviceContext(profile);
+  const installed = await adsModule.install(context);
+  const sdk = installed.platform.adSdk as AdSdk;
+  const ad = (installed.commands ?? []).find((c: DeviceCommand) => c.name === 'ad')!;
+  const events: string[] = [];
+  const record = (name: string) => (...args: unknown[]) => events.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+  const rewarded: RewardedVideoListener = {
+    onRewardedVideoAdLoaded: record('loaded'),
+    onRewardedVideoAdFailedToLoad: record('failedToLoad'),
+    onRewardedVideoAdOpened: record('opened'),
+    onRewardedVideoAdClosed: record('closed'),
+    onRewarded: record('rewarded'),
+    onRewardedVideoAdFailedToShow: record('failedToShow'),
+  };
+  const offerwall: OfferwallListener = {
+    onOfferwallAdOpened: record('owOpened'),
+    onOfferwallAdClosed: record('owClosed'),
+    onOfferwallAdFailedToShow: record('owFailedToShow'),
+  };
+  return { context, sdk, ad, events, listen: () => { sdk.setRewardedVideoListener(rewarded); sdk.setOfferwallListener(offerwall); } };
+}
+
+const until = async (condition: () => boolean, ms = 2000) => {
+  const end = Date.now() + ms;
+  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(condition(), 'condition met in time');
+};
+
+test('the ad command: integers where the event takes them, quoted words, one-line errors', () => {
+  const good: Array<[string, unknown]> = [
+    ['onRewarded u1 coin 10', { name: 'onRewarded', args: ['u1', 'coin', 10] }],
+    ['onRewardedVideoAdFailedToShow u1 3 "no fill" ""', { name: 'onRewardedVideoAdFailedToShow', args: ['u1', 3, 'no fill', ''] }],
+    ['onOfferwallAdFailedToShow w -1 x t', { name: 'onOfferwallAdFailedToShow', args: ['w', -1, 'x', 't'] }],
+    ['onOfferwallAdClosed 42', { name: 'onOfferwallAdClosed', args: ['42'] }],
+  ];
+  for (const [line, parsed] of good) assert.deepEqual(parseAdEventCommand(line), parsed, line);
+  const bad: Array<[string, RegExp]> = [
+    ['', /unknown ad event/],
+    ['onBanner u1', /unknown ad event onBanner/],
+    ['onRewarded u1 coin ten', /AMOUNT must be an integer/],
+    ['onRewarded u1 coin 1.5', /AMOUNT must be an integer/],
+    ['onRewardedVideoAdFailedToLoad u1 2 desc', /usage: ad onRewardedVideoAdFailedToLoad UNIT CODE DESCRIPTION TRACE_ID/],
+    ['onRewardedVideoAdLoaded', /usage/],
+    ['onRewardedVideoAdLoaded "unclosed', /usage|quoted/],
+  ];
+  for (const [line, error] of bad) {
+    assert.throws(() => parseAdEventCommand(line), (e: Error) => error.test(e.message) && !e.message.includes('\n'), line);
+  }
+});
+
+test('initialise answers as the profile says', async () => {
+  const cases: Array<[unknown, boolean | null | 'throws']> = [[undefined, true], [true, true], [false, false], [null, null], ['error', 'throws']];
+  for (const [initialize, expected] of cases) {
+    const { sdk } = await installAds(initialize === undefined ? {} : { ads: { initialize } });
+    if (expected === 'throws') await assert.rejects(sdk.initialize('', '', '', ''), /PlatformException/);
+    else assert.equal(await sdk.initialize('', '', '', ''), expected);
+  }
+  assert.throws(() => parseAdsProfile({ initialize: 'yes' }), /ads\.initialize/);
+});
+
+test('a rewarded video: loaded, shown over the page, watched to the end or skipped', async () => {
+  const { context, sdk, ad, events, listen } = await installAds({ ads: { videoSeconds: 0.05, reward: { currency: 'gem', amount: 3 } } });
+  listen();
+  await sdk.initialize('', '', '', '');
+  assert.equal(await sdk.showRewardedVideo(), false);
+  assert.equal(await sdk.loadRewardedVideo('u1'), true);
+  assert.equal(await sdk.isRewardedVideoLoaded('u1'), false, 'not before the ad arrived');
+  await until(() => events.includes('loaded("u1")'));
+  assert.equal(await sdk.isRewardedVideoLoaded('u1'), true);
+  assert.equal(await sdk.showRewardedVideo(), true);
+  assert.equal(context.sheets.at(-1)!.spec.buttons[0]!.label, 'Skip');
+  await until(() => events.length === 5);
+  assert.match(events[0]!, /^failedToShow\("",3,/);
+  assert.deepEqual(events.slice(1), ['loaded("u1")', 'opened("u1")', 'rewarded("u1","gem",3)', 'closed("u1")']);
+  assert.equal(context.sheets.at(-1)!.answeredWith, 'skip', 'the video goes away at its end');
+  assert.equal(await sdk.isRewardedVideoLoaded('u1'), false, 'a shown video is used up');
+
+  events.length = 0;
+  await sdk.loadRewardedVideo('u2');
+  await until(() => events.length === 1);
+  await sdk.showRewardedVideo();
+  context.sheets.at(-1)!.tap('skip');
+  await until(() => events.length === 3);
+  assert.deepEqual(events, ['loaded("u2")', 'opened("u2")', 'closed("u2")']);
+  assert.throws(() => ad.run('skip'), /no ad is showing/);
+});
+
+test('the offerwall opens and closes by its button or the command; events without listeners are dropped', async () => {
+  const { context, sdk, ad, events, listen } = await installAds();
+  await sdk.initialize('', '', '', '');
+  await ad.run('onRewarded u1 coin 10');
+  await new Promise((r) => setImmediate(r));
+  assert.ok(context.reports.includes('ads: onRewarded dropped: no listener set'));
+  listen();
+  assert.equal(await sdk.showOfferwall('w1', null), true);
+  assert.equal(await sdk.showOfferwall('w2', null), false, 'one at a time');
+  assert.throws(() => ad.run('skip'), /offerwall is showing/);
+  await ad.run('close');
+  await until(() => events.length === 3);
+  assert.deepEqual(events.slice(0, 1).concat(events.slice(2)), ['owOpened("w1")', 'owClosed("w1")']);
+  assert.match(events[1]!, /^owFailedToShow\("w2",4,/);
+  assert.equal(context.sheets[0]!.answeredWith, 'close');
+  await ad.run('onOfferwallAdFailedToShow w 3 "" ""');
+  await until(() => events.length === 4);
+  assert.equal(events[3], 'owFailedToShow("w",3,"","")');
+});
+
+test('before a successful initialise nothing loads or shows', async () => {
+  const { sdk, events, listen } = await installAds({ ads: { initialize: false } });
+  listen();
+  await sdk.initialize('', '', '', '');
+  assert.equal(await sdk.loadRewardedVideo('u1'), false);
+  assert.equal(await sdk.showOfferwall('w', null), false);
+  await until(() => events.length === 2);
+  assert.match(events.join(' '), /^failedToLoad\("u1",1,.* owFailedToShow\("w",1,/);
+});
