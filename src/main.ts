@@ -1,5 +1,13 @@
 import { defaultFirebaseOptions } from './config/firebase_options.ts';
 import { StageConfig } from './config/stage.ts';
+import { AdiScopeService } from './features/adiscope/adi_scope_service.ts';
+import { InAppPurchaseService } from './features/inapppurchase/services/in_app_purchase_service.ts';
+import { MyApp } from './app/app.ts';
+import { UserAgentStamp } from './features/webview/bridge/helpers/user_agent_stamp.ts';
+import { DeepLinkService } from './features/deeplink/services/deep_link_service.ts';
+import { NotificationClickService } from './features/notification/services/notification_click_service.ts';
+import { NotificationReceiveService } from './features/notification/services/notification_receive_service.ts';
+import { logUnawaitedRegisterFailure, ShareService } from './features/share/share_service.ts';
 import { platform } from './platform/registry.ts';
 
 /** The start-up sequence: each step completes before the next; nothing is caught. */
@@ -27,12 +35,17 @@ export async function main(): Promise<void> {
   // 5. The app logs no analytics events of its own.
   await firebase.setAnalyticsCollectionEnabled(true);
 
-  // <startup:6 ad service>
-  // <startup:7 purchase service>
-  // <startup:8 notification click service>
-  // <startup:9 notification receive service>
-  // <startup:10 deep link service>
-  // <startup:11 user agent>
-  // <startup:12 share service>
-  // <startup:13 app root>
+  await AdiScopeService.instance.init();
+  await InAppPurchaseService.instance.init();
+  // 8.
+  await NotificationClickService.init();
+  // 9.
+  await NotificationReceiveService.init();
+  // 10.
+  await DeepLinkService.init();
+  // 11. Before the app root, so every web view gets the finished user agent.
+  await UserAgentStamp.init();
+  ShareService.register().catch(logUnawaitedRegisterFailure); // 12. Not waited for; a rejection is logged, never left unhandled.
+  // 13.
+  ui.runApp(new MyApp());
 }

@@ -1,9 +1,14 @@
+import { adsModule } from './ads_module.ts';
 import type { DeviceModule } from './device_module.ts';
+import { messagingModule } from './messaging_module.ts';
+import { shareModule } from './share_module.ts';
+import { storeModule } from './store_module.ts';
+import { systemModule } from './system_module.ts';
 
 /** The simulated phone's services, in the order the run command installs them. */
 export const deviceModules: DeviceModule[] = [
-  // <device-module: system (url launcher, firebase app, package info)>
-  // <device-module: messaging and app links>
-  // <device-module: store and ads>
-  // <device-module: files, ports, share sheet, settings page>
+  systemModule,
+  messagingModule,
+  storeModule, adsModule,
+  shareModule,
 ];

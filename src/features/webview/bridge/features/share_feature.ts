@@ -1,0 +1,53 @@
+import validator from 'validator';
+import { ArgumentError } from '../../../../core/errors.ts';
+import type { JsonValue } from '../../../../platform/json.ts';
+import { platform } from '../../../../platform/registry.ts';
+import type { WebViewController } from '../../../../platform/web_view.ts';
+import { ShareService } from '../../../share/share_service.ts';
+import type { InAppWebBridgeFeature } from '../bridge.ts';
+
+/**
+ * A file name the page may give: one path component. Backslash and NUL are refused as well,
+ * since some file layers treat them as separators or terminators.
+ */
+export function isSingleFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** The bytes of a data URL (the part after its last ",") or of bare standard Base64 text. */
+export function decodeImageData(data: string): Uint8Array {
+  const base64 = data.slice(data.lastIndexOf(',') + 1);
+  if (!validator.isBase64(base64)) throw new ArgumentError('The image data is not valid Base64');
+  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+}
+
+function stringArgument(args: JsonValue[], index: number, what: string): string {
+  const value = args[index];
+  if (typeof value !== 'string') {
+    throw new ArgumentError(`Argument ${index} (${what}) must be a string, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+/** Saves a page-supplied image in the documents folder and asks the share listener to offer it. */
+export class ShareFeature implements InAppWebBridgeFeature {
+  async onCreate(controller: WebViewController): Promise<void> {
+    controller.addJavaScriptHandler('share', (args) => this._share(args));
+  }
+
+  async onDispose(): Promise<void> {}
+
+  private async _share(args: JsonValue[]): Promise<boolean> {
+    const fileName = stringArgument(args, 0, 'file name');
+    const data = stringArgument(args, 1, 'image data');
+    if (!isSingleFileName(fileName)) throw new ArgumentError(`The file name is not a single path component: ${fileName}`);
+    const bytes = decodeImageData(data);
+    const { files, ports } = platform();
+    const directory = await files.documentsDirectory();
+    const path = directory + '/' + fileName;
+    await files.writeFile(path, bytes);
+    // Without a listener the image stays saved and nothing is shared.
+    ports.lookupPortByName(ShareService.portName)?.send({ path, fileName });
+    return true;
+  }
+}

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import type { DeviceContext, DeviceSheet, DeviceSheetSpec } from '../../host/device/device_module.ts';
+import { shareModule, shareReadSettingsProfile } from '../../host/device/share_module.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'share-module-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+async function install(profile: Record<string, unknown> = {}) {
+  const reports: string[] = [];
+  const sheets: Array<{ spec: DeviceSheetSpec; answer: (id: string) => void }> = [];
+  const context: DeviceContext = {
+    profile: (section) => profile[section],
+    options: { 'data-dir': join(root, 'data') },
+    report: (text) => reports.push(text),
+    screen: {
+      showSheet(spec): DeviceSheet {
+        let answer!: (id: string) => void;
+        const result = new Promise<string>((resolve) => (answer = resolve));
+        sheets.push({ spec, answer });
+        return { result, answer };
+      },
+    },
+  };
+  const installed = await shareModule.install(context);
+  const run = (line: string) => {
+    const [name, ...rest] = line.split(' ');
+    const command = installed.commands!.find((c) => c.name === name)!;
+    return command.run(rest.join(' '));
+  };
+  return { p: installed.platform, reports, sheets, run };
+}
+
+test('settings profile: true by default, true, false or "error"; anything else is refused', () => {
+  assert.equal(shareReadSettingsProfile(undefined), true);
+  assert.equal(shareReadSettingsProfile({ open: false }), false);
+  assert.equal(shareReadSettingsProfile({ open: 'error' }), 'error');
+  assert.throws(() => shareReadSettingsProfile({ open: 'no' }), /settings\.open/);
+  assert.throws(() => shareReadSettingsProfile({ other: 1 }), /settings\.other/);
+});
+
+test('the settings page answers from the profile, and the settings command changes later answers', async () => {
+  const { p, reports, run } = await install({ settings: { open: 'error' } });
+  // Only its own half of the permission service: the other half comes from the messaging module.
+  assert.deepEqual(Object.keys(p.permissions!), ['openAppSettings']);
+  await assert.rejects(p.permissions!.openAppSettings(), /PlatformException\(error/);
+  run('settings false');
+  assert.equal(await p.permissions!.openAppSettings(), false);
+  run('settings true');
+  assert.equal(await p.permissions!.openAppSettings(), true);
+  assert.equal(reports.length, 3);
+  assert.ok(reports.every((r) => r.startsWith('app settings page')));
+  assert.throws(() => run('settings maybe'), /usage/);
+});
+
+test('share sheet: reported with file, type, name and anchor, drawn until dismissed', async () => {
+  const { p, reports, sheets, run } = await install();
+  assert.throws(() => run('share dismiss'), /no share sheet is open/);
+  const result = p.shareSheet!.shareFiles(
+    [{ path: '/d/photo.png', mimeType: 'image/png', name: 'photo.png' }],
+    { left: 0, top: 0, width: 360, height: 400 },
+  );
+  assert.deepEqual(reports, ['share sheet: "photo.png" (image/png) "/d/photo.png" anchored at {left: 0, top: 0, width: 360, height: 400} [Close]']);
+  assert.deepEqual(sheets[0]!.spec.lines, ['photo.png (image/png)']);
+  run('share dismiss');
+  assert.equal(await result, 'dismissed');
+  assert.equal(reports[1], 'share sheet dismissed');
+  assert.equal((await p.files!.documentsDirectory()), join(root, 'data', 'documents'));
+});
