@@ -223,6 +223,11 @@ async function run(): Promise<void> {
     })());
 
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void end(0));
+  // Like a phone's UI framework, report an uncaught asynchronous failure and keep the app running:
+  // the app starts some work without waiting for it (a script, a reload, a launch).
+  process.on('unhandledRejection', (reason) => {
+    process.stderr.write(`Uncaught async error: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}\n`);
+  });
 
   try {
     if (overrides.frontBaseUrl === undefined) {

@@ -7,7 +7,7 @@ import { UserAgentStamp } from './features/webview/bridge/helpers/user_agent_sta
 import { DeepLinkService } from './features/deeplink/services/deep_link_service.ts';
 import { NotificationClickService } from './features/notification/services/notification_click_service.ts';
 import { NotificationReceiveService } from './features/notification/services/notification_receive_service.ts';
-import { logUnawaitedRegisterFailure, ShareService } from './features/share/share_service.ts';
+import { ShareService } from './features/share/share_service.ts';
 import { platform } from './platform/registry.ts';
 
 /** The start-up sequence: each step completes before the next; nothing is caught. */
@@ -35,17 +35,19 @@ export async function main(): Promise<void> {
   // 5. The app logs no analytics events of its own.
   await firebase.setAnalyticsCollectionEnabled(true);
 
+  // 6. to 10. The services start before the first screen, so nothing the platform delivers early is missed.
   await AdiScopeService.instance.init();
   await InAppPurchaseService.instance.init();
-  // 8.
   await NotificationClickService.init();
-  // 9.
   await NotificationReceiveService.init();
-  // 10.
   await DeepLinkService.init();
+
   // 11. Before the app root, so every web view gets the finished user agent.
   await UserAgentStamp.init();
-  ShareService.register().catch(logUnawaitedRegisterFailure); // 12. Not waited for; a rejection is logged, never left unhandled.
+
+  // 12. Not waited for: its registration is complete when it returns.
+  void ShareService.register();
+
   // 13.
   ui.runApp(new MyApp());
 }

@@ -13,6 +13,8 @@ import { reportHostError } from './native_ui.ts';
 import { ChromiumUiToolkit, type ToolkitEngine } from './ui_toolkit.ts';
 import { ChromiumWebViews } from './web_views.ts';
 
+const screenshotTimeoutMs = 10_000;
+
 export interface ChromiumHostLaunchOptions extends ChromiumHostOptions {
   /** Receives what the browser tab does, for the device to print on its own lines. */
   report?: (text: string) => void;
@@ -83,7 +85,14 @@ class ChromiumHostImpl implements ChromiumHost {
     if (!surface?.page) throw new Error('No page is shown yet');
     await surface.nativeUi.idle();
     // Over the direct session: it outlives a renderer crash, which Playwright's page does not.
-    const shot = await surface.nativeUi.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    // Chromium answers only once it has a frame to capture, which a page still loading may not have.
+    const shot = await new Promise<{ data: string }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No frame to capture within ${screenshotTimeoutMs} ms`)), screenshotTimeoutMs);
+      surface.nativeUi.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }).then(
+        (value) => { clearTimeout(timer); resolve(value); },
+        (error: unknown) => { clearTimeout(timer); reject(error); },
+      );
+    });
     await writeFile(path, Buffer.from(shot.data, 'base64'));
   }
 

@@ -197,21 +197,6 @@ export class ChromiumWebView implements WebViewController {
     this.target.session.post('Page.crash', {}, () => {});
   }
 
-  /** A PNG of the page as it shows now; works after a renderer crash and reload, unlike Playwright's page. */
-  async screenshot(): Promise<Buffer> {
-    const { data } = await this.target.session.send('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(data, 'base64');
-  }
-
-  /** A real click at logical pixel (x, y): trusted input, so it counts as a user gesture. */
-  async tap(x: number, y: number): Promise<void> {
-    const session = this.target.session;
-    const base = { x, y, button: 'left', clickCount: 1 };
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base, buttons: 1 });
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base, buttons: 0 });
-  }
-
   /** What shows where the page paints nothing (ARGB), when the background is transparent. */
   async setPageBackgroundColor(argb: number): Promise<void> {
     if (!this._params.settings.transparentBackground) return;

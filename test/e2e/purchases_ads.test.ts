@@ -22,8 +22,6 @@ async function command(line: string): Promise<void> {
 before(async () => {
   app = await startApp({
     pages: { '/': page },
-    // The built-in default key is one character short of the 39 the device's Firebase checks.
-    args: ['--define', 'firebaseApiKey=AIzaSyA00000000000000000000000000000000'],
     device: { messaging: { permission: 'allow' }, ads: { videoSeconds: 1, reward: { currency: 'coin', amount: 10 } } },
   });
   // Features 6 and 7 are attached once their handlers answer something other than null.

@@ -48,8 +48,9 @@ test('the URL launcher answers from the installed apps', async () => {
 
 test('Firebase checks the shape of each option and names the malformed one', async () => {
   const settings = defaultBuildSettings();
+  // The build's own defaults are the good case: the app must start on them.
   const good: FirebaseOptions = {
-    apiKey: 'A'.repeat(39),
+    apiKey: settings.firebaseApiKey,
     appId: settings.firebaseAppId,
     messagingSenderId: settings.firebaseMessagingSenderId,
     projectId: settings.firebaseProjectId,

@@ -43,11 +43,3 @@ export class ShareService {
     }
   }
 }
-
-/**
- * For start-up, which does not wait for `register`: reports a failure on the log instead of
- * leaving an unhandled rejection that would end the process.
- */
-export function logUnawaitedRegisterFailure(error: unknown): void {
-  appLog('ShareService.register() failed: ' + errorText(error) + '\n' + stackTrace(error));
-}
