@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import { launchBrowser } from '../host/chromium/browser_session.ts';
 import { createChromiumWebView } from '../host/chromium/chromium_web_view.ts';
+import { plainWebViewSettings } from '../test/support/plain_web_view_settings.ts';
 
 /** One measured way of calling: calls per second and the median round trip. */
 export interface RoundTripFigures {
@@ -66,16 +67,7 @@ export async function bridgeRoundTrip(): Promise<RoundTripReport> {
       page,
       {
         initialUrlRequest: { url },
-        settings: {
-          userAgent: null,
-          supportMultipleWindows: true,
-          isInspectable: false,
-          useOnLoadResource: true,
-          mediaPlaybackRequiresUserGesture: false,
-          transparentBackground: true,
-          allowsInlineMediaPlayback: true,
-          sharedCookiesEnabled: true,
-        },
+        settings: plainWebViewSettings,
         callbacks: { onLoadStop: () => loaded() },
       },
       { allowedCallerHost: '127.0.0.1' },

@@ -18,9 +18,13 @@ export interface DemoServerOptions {
 
 const sectionFile = /^[A-Za-z0-9_.-]+\.js$/;
 
-async function sectionNames(root: string): Promise<string[]> {
-  const names = await readdir(join(root, 'sections')).catch(() => [] as string[]);
+async function folderScripts(root: string, folder: string): Promise<string[]> {
+  const names = await readdir(join(root, folder)).catch(() => [] as string[]);
   return names.filter((name) => sectionFile.test(name)).sort();
+}
+
+function sectionNames(root: string): Promise<string[]> {
+  return folderScripts(root, 'sections');
 }
 
 function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
@@ -37,6 +41,10 @@ async function route(options: DemoServerOptions, request: IncomingMessage, respo
   }
   if (path === '/config.json') {
     return send(response, 200, 'application/json', JSON.stringify({ bridgeName: options.bridgeName() }));
+  }
+  const lib = /^\/lib\/([^/]+)$/.exec(path)?.[1];
+  if (lib !== undefined && (await folderScripts(options.root, 'lib')).includes(lib)) {
+    return send(response, 200, 'text/javascript; charset=utf-8', await readFile(join(options.root, 'lib', lib)));
   }
   const section = /^\/sections\/([^/]+)$/.exec(path)?.[1];
   if (section !== undefined && (await sectionNames(options.root)).includes(section)) {

@@ -1,4 +1,6 @@
 // The bridge's handlers, and where each kind of navigation goes.
+import { el } from '/lib/dom.js';
+
 export const title = 'Bridge basics and navigation';
 
 // Every handler of the main web view. The probe calls only those that change nothing.
@@ -24,23 +26,17 @@ const handlers = [
   { name: 'noSuchHandler', args: '[]', probe: true },
 ];
 
-function element(tag, properties = {}, ...children) {
-  const node = Object.assign(document.createElement(tag), properties);
-  node.append(...children);
-  return node;
-}
-
 export default function (section, app) {
   section.append(
-    element('p', {}, 'Call a handler with its arguments (a JSON array). An answer of null means no handler of that name is attached (yet). ',
+    el('p', {}, 'Call a handler with its arguments (a JSON array). An answer of null means no handler of that name is attached (yet). ',
       'The probe calls the handlers that change nothing and marks each one that answered.'),
   );
   const rows = new Map();
-  const table = element('div');
+  const table = el('div');
   for (const handler of handlers) {
-    const args = element('input', { value: handler.args, size: 14, title: `${handler.name} arguments` });
-    const status = element('span', { textContent: '' });
-    const button = element('button', { textContent: handler.name });
+    const args = el('input', { value: handler.args, size: 14, title: `${handler.name} arguments` });
+    const status = el('span', { textContent: '' });
+    const button = el('button', { textContent: handler.name });
     button.addEventListener('click', async () => {
       let list;
       try {
@@ -59,9 +55,9 @@ export default function (section, app) {
       }
     });
     rows.set(handler.name, status);
-    table.append(element('div', {}, button, ' ', args, status));
+    table.append(el('div', {}, button, ' ', args, status));
   }
-  const probe = element('button', { textContent: 'Probe: which handlers answer?' });
+  const probe = el('button', { textContent: 'Probe: which handlers answer?' });
   probe.addEventListener('click', async () => {
     for (const handler of handlers.filter((item) => item.probe)) {
       const status = rows.get(handler.name);
@@ -83,13 +79,13 @@ export default function (section, app) {
     ['mailto:someone@example.com', 'mailto: handed to the mail app'],
     ['intent://pay/start#Intent;scheme=myapp;package=x.y;end', 'an intent URL: rewritten to myapp://pay/start and handed out'],
   ];
-  const list = element('ul');
-  for (const [href, text] of cases) list.append(element('li', {}, element('a', { href, textContent: href }), ' ', text));
-  const open = element('button', { textContent: "window.open('https://example.com/')" });
+  const list = el('ul');
+  for (const [href, text] of cases) list.append(el('li', {}, el('a', { href, textContent: href }), ' ', text));
+  const open = el('button', { textContent: "window.open('https://example.com/')" });
   open.addEventListener('click', () => {
     const opened = window.open('https://example.com/', '_blank');
     app.log(`window.open with a URL returned ${opened === null ? 'null' : 'a window'}`);
   });
-  list.append(element('li', {}, open, ' a window with a URL: handed to the browser, no window opens in the app'));
-  section.append(element('h3', { textContent: 'Navigation' }), list);
+  list.append(el('li', {}, open, ' a window with a URL: handed to the browser, no window opens in the app'));
+  section.append(el('h3', { textContent: 'Navigation' }), list);
 }

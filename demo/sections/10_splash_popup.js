@@ -3,17 +3,9 @@
 // started showing it, fades for one second and goes. A window opened without a URL becomes a popup
 // screen with a round close button; whatever its page sends with window.opener.postMessage reaches
 // this page as a "message" event whose data is a one-element array (text that is not JSON is dropped).
+import { button, el } from '/lib/dom.js';
+
 export const title = 'Splash and login popup';
-
-function el(tag, props = {}, ...children) {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
-function button(label, onClick) {
-  return el('button', { type: 'button', textContent: label, onclick: onClick });
-}
 
 // The popup's document, written by this page. Its window.opener is the app's relay.
 const loginPage = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -4,17 +4,9 @@
 // `push {"notification": {"title": "Hi"}}`, `open {"data": {"screen": "inbox"}}`, `token`,
 // `link myapp://promo?id=7`, `permission status denied`; start with --launch-notification JSON
 // or --launch-link URL to launch the app from a notification or a link.
+import { button, el } from '/lib/dom.js';
+
 export const title = 'Push notifications, token and deep links';
-
-function el(tag, props = {}, ...children) {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
-function button(label, onClick) {
-  return el('button', { type: 'button', textContent: label, onclick: onClick });
-}
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const json = (value) => JSON.stringify(value);

@@ -2,17 +2,9 @@
 // complete it after your server has verified it; load and show a rewarded video and the offerwall,
 // and follow every "adiScope" event. On this machine the store and the ad network are the device's:
 // answer the purchase sheet by tapping it or with `purchase buy|cancel|fail|pending`.
+import { button, el } from '/lib/dom.js';
+
 export const title = 'Purchases and rewarded ads';
-
-function el(tag, props = {}, ...children) {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
-function button(label, onClick) {
-  return el('button', { type: 'button', textContent: label, onclick: onClick });
-}
 
 export default function (section, app) {
   // Products

@@ -5,17 +5,9 @@
 // second call closes the first) and "closeExternalBrowser" closes it; "openApp" hands a URL to
 // another app (the call fails when no app takes it); "openAppSetting" opens this app's page in the
 // system settings and answers whether it opened.
+import { button, el } from '/lib/dom.js';
+
 export const title = 'Share, browser tab, other apps, settings';
-
-function el(tag, props = {}, ...children) {
-  const node = Object.assign(document.createElement(tag), props);
-  node.append(...children);
-  return node;
-}
-
-function button(label, onClick) {
-  return el('button', { type: 'button', textContent: label, onclick: onClick });
-}
 
 function draw(canvas) {
   const g = canvas.getContext('2d');

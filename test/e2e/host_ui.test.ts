@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import type { BrowserTabSettings } from '../../src/platform/browser_tab.ts';
 import type { AppShell, Component, NativeLayerHandle, Surface } from '../../src/platform/ui.ts';
-import type { WebViewController, WebViewSettings } from '../../src/platform/web_view.ts';
+import type { WebViewController } from '../../src/platform/web_view.ts';
 import { buildDarkTheme } from '../../src/theme/app_theme.ts';
 import { launchChromiumHost } from '../../host/chromium/chromium_host.ts';
 import type { ChromiumHost } from '../../host/chromium/chromium_host_api.ts';
 import type { ChromiumBrowserTabs } from '../../host/chromium/browser_tab.ts';
 import type { ChromiumSurface, ChromiumUiToolkit } from '../../host/chromium/ui_toolkit.ts';
+import { plainWebViewSettings } from '../support/plain_web_view_settings.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const viewport = { width: 360, height: 640, deviceScaleFactor: 2 };
@@ -34,16 +35,7 @@ const pages: Record<string, string> = {
     </body></html>`,
 };
 
-const settings: WebViewSettings = {
-  userAgent: null,
-  supportMultipleWindows: true,
-  isInspectable: false,
-  useOnLoadResource: true,
-  mediaPlaybackRequiresUserGesture: false,
-  transparentBackground: true,
-  allowsInlineMediaPlayback: true,
-  sharedCookiesEnabled: true,
-};
+const settings = plainWebViewSettings;
 
 async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;

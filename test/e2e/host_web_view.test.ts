@@ -15,6 +15,7 @@ import { launchBrowser, type BrowserSession } from '../../host/chromium/browser_
 import { createChromiumWebView, type ChromiumWebView } from '../../host/chromium/chromium_web_view.ts';
 import { decodeCall } from '../../host/chromium/page_entry_point.ts';
 import { ChromiumWebViews } from '../../host/chromium/web_views.ts';
+import { plainWebViewSettings } from '../support/plain_web_view_settings.ts';
 
 // ---- a loopback front end with two hosts: 127.0.0.1 (own) and localhost (foreign) ----
 
@@ -83,16 +84,7 @@ async function waitFor<T>(what: string, probe: () => T | undefined | false | Pro
   }
 }
 
-const settings: WebViewSettings = {
-  userAgent: null,
-  supportMultipleWindows: true,
-  isInspectable: false,
-  useOnLoadResource: true,
-  mediaPlaybackRequiresUserGesture: false,
-  transparentBackground: true,
-  allowsInlineMediaPlayback: true,
-  sharedCookiesEnabled: true,
-};
+const settings = plainWebViewSettings;
 
 /** What one web view reported, and how the test answers its questions. */
 class Recorder {
