@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startApp, type RunningApp } from './support/app_harness.ts';
+import { startApp, type RunningApp, waitUntil } from './support/app_harness.ts';
 
 // A message in the form the page receives it, with parts left out so the defaults show.
 const launchNotification = {
@@ -16,14 +16,6 @@ const call = <T = unknown>(name: string, ...args: unknown[]) =>
   app.inPage<T>(`return await window.appBridge.callHandler(${[name, ...args].map((a) => JSON.stringify(a)).join(', ')});`);
 
 const eventsOf = (type: string) => app.events().filter((e) => e.type === type);
-
-async function waitFor(condition: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 before(async () => {
   app = await startApp({
@@ -50,7 +42,7 @@ test('push notifications, the device token and deep links reach the page as a ph
 
   assert.ok((await app.command('permission allow')).ok);
   // Count 0 takes nothing: it only shows that the deep link feature is attached.
-  await waitFor(async () => Array.isArray(await call('getLastDeepLink', 0)), 'the deep link feature');
+  await waitUntil(async () => Array.isArray(await call('getLastDeepLink', 0)), 'the deep link feature', 10_000);
   assert.deepEqual(await call('getDeviceToken'), { token: 'profile-token' });
   assert.equal(await call('isNotificationAllowed'), true);
 

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startApp, type RunningApp } from './support/app_harness.ts';
+import { startApp, type RunningApp, waitUntil } from './support/app_harness.ts';
 
 // The data folder sits two levels down, so a write that escapes it would still show in `root`.
 const root = mkdtempSync(join(tmpdir(), 'share-external-e2e-'));
@@ -28,14 +28,6 @@ function tree(folder: string): string[] {
     .sort();
 }
 
-async function waitFor(condition: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 before(async () => {
   app = await startApp({
     pages: {
@@ -48,8 +40,8 @@ before(async () => {
   });
   await app.waitForLine('ShareListener registered (main_share_port)');
   // "share" without arguments fails once the share feature is attached, and answers null before.
-  await waitFor(async () => (await failure('share')) !== 'no failure', 'the share feature');
-  await waitFor(async () => (await call('closeExternalBrowser')) === true, 'the external app feature');
+  await waitUntil(async () => (await failure('share')) !== 'no failure', 'the share feature');
+  await waitUntil(async () => (await call('closeExternalBrowser')) === true, 'the external app feature');
 });
 
 after(async () => {

@@ -420,3 +420,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     stop,
   };
 }
+
+/** Polls the condition until it holds; fails naming what it waited for. */
+export async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
