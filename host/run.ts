@@ -23,6 +23,7 @@ import { deviceModules } from './device/modules.ts';
 import { loadDeviceProfile } from './device/profile.ts';
 import { SystemClock } from './node/clock.ts';
 import { stdoutPrinter } from './node/stdout.ts';
+import { withTimeout } from './node/with_timeout.ts';
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 const demoRoot = fileURLToPath(new URL('../demo/', import.meta.url));
@@ -169,14 +170,6 @@ function mergePlatformParts(parts: ReadonlyArray<Partial<Platform>>): Platform {
   return merged as unknown as Platform;
 }
 
-function withTimeout(promise: Promise<void>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<void>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms))),
-  ]).finally(() => clearTimeout(timer));
-}
-
 async function run(): Promise<void> {
   let options: Record<string, DeviceOption>;
   let values: Record<string, OptionValue>;
@@ -212,7 +205,7 @@ async function run(): Promise<void> {
   const end = (code: number): Promise<void> =>
     (ending ??= (async () => {
       try {
-        if (host) await withTimeout(host.close(), closeTimeoutMs);
+        if (host) await withTimeout(host.close(), closeTimeoutMs, `no answer within ${closeTimeoutMs} ms`);
       } catch (error) {
         process.stderr.write(`error: closing Chromium: ${(error as Error).message}\n`);
       }

@@ -12,6 +12,7 @@ import { createChromiumWebView } from './chromium_web_view.ts';
 import { reportHostError } from './native_ui.ts';
 import { ChromiumUiToolkit, type ToolkitEngine } from './ui_toolkit.ts';
 import { ChromiumWebViews } from './web_views.ts';
+import { withTimeout } from '../node/with_timeout.ts';
 
 const screenshotTimeoutMs = 10_000;
 
@@ -86,13 +87,11 @@ class ChromiumHostImpl implements ChromiumHost {
     await surface.nativeUi.idle();
     // Over the direct session: it outlives a renderer crash, which Playwright's page does not.
     // Chromium answers only once it has a frame to capture, which a page still loading may not have.
-    const shot = await new Promise<{ data: string }>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`No frame to capture within ${screenshotTimeoutMs} ms`)), screenshotTimeoutMs);
-      surface.nativeUi.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }).then(
-        (value) => { clearTimeout(timer); resolve(value); },
-        (error: unknown) => { clearTimeout(timer); reject(error); },
-      );
-    });
+    const shot = await withTimeout(
+      surface.nativeUi.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }),
+      screenshotTimeoutMs,
+      `No frame to capture within ${screenshotTimeoutMs} ms`,
+    );
     await writeFile(path, Buffer.from(shot.data, 'base64'));
   }
 
