@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { errorText } from '../../src/core/error_text.ts';
+// The same host comparison as the navigation policy's.
+import { hostOf } from '../../src/core/url_host.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import type { BridgeHandler } from '../../src/platform/web_view.ts';
 import type { CdpSession } from './cdp_connection.ts';
@@ -14,14 +16,6 @@ export interface ContextInfo {
   isDefault: boolean;
 }
 
-/** The host of an origin or URL as a URL parser yields it; empty when it cannot be parsed. */
-export function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
-}
 
 /** Script contexts of one page target, kept from Runtime's events. */
 export class ExecutionContexts {
@@ -152,7 +146,8 @@ export class BridgeTransport {
     const allowed =
       context.isDefault &&
       context.frameId === this._mainFrameId &&
-      (this._allowedCallerHost === null || hostOf(context.origin) === this._allowedCallerHost);
+      // An opaque origin has no host: it never passes for the front end's host.
+      (this._allowedCallerHost === null || (this._allowedCallerHost !== '' && hostOf(context.origin) === this._allowedCallerHost));
     if (!allowed && !this._refusedOrigins.has(context.origin)) {
       this._refusedOrigins.add(context.origin);
       if (this._onRefusedCaller) this._onRefusedCaller(context.origin);

@@ -136,12 +136,8 @@ export async function launchChromiumHost(options: ChromiumHostLaunchOptions): Pr
       assetsRoot: options.assetsRoot,
       cdpSession: (page) => session.cdpSession(page),
       popupPage: (windowId) => session.popupPage(windowId),
-      createWebView: (page, params, allowedCallerHost, pageBackground) =>
-        createChromiumWebView(session, page, params, {
-          bridgeName: options.bridgeName,
-          allowedCallerHost,
-          pageBackgroundColor: pageBackground,
-        }),
+      createWebView: (page, params, pageBackground) =>
+        createChromiumWebView(session, page, params, { bridgeName: options.bridgeName, pageBackgroundColor: pageBackground }),
       placePopup: async (page) => {
         if (!options.headless) await matchWindowBounds(session, page);
       },

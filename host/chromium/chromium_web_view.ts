@@ -13,7 +13,7 @@ import type {
   WebViewParams,
 } from '../../src/platform/web_view.ts';
 import type { BrowserSession, OpenedWindow } from './browser_session.ts';
-import { hostOf } from './bridge_transport.ts';
+import { hostOf } from '../../src/core/url_host.ts';
 import type { PageTarget } from './page_target.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 

@@ -66,7 +66,8 @@ export interface ToolkitEngine {
   /** The Chromium page of a window the page opened. */
   popupPage(windowId: number): Page | Promise<Page>;
   /** Creates the web view on the page; the creation callback follows. */
-  createWebView(page: Page, params: WebViewParams, allowedCallerHost: string | null, pageBackground: number): Promise<EngineWebView>;
+  /** Only the main frame may call handlers, and on the home page only on the host of the initial request. */
+  createWebView(page: Page, params: WebViewParams, pageBackground: number): Promise<EngineWebView>;
   /** Places a popup page's window exactly over the main one. */
   placePopup(page: Page): Promise<void>;
 }
@@ -223,16 +224,14 @@ export class ChromiumSurface implements Surface {
     if (!this._mounted) throw new Error('The page is no longer on the page stack');
     if (this._hasWebView) throw new Error('This page already has a web view');
     const windowId = params.windowId ?? null;
-    let allowedCallerHost: string | null = null;
     if (windowId === null) {
       const url = params.initialUrlRequest?.url;
       if (url === undefined || url === null) throw new Error('A web view needs an initial request or a window id');
       if (!this.isHome) throw new Error('A pushed page hosts the window of a window id');
-      allowedCallerHost = new URL(url).hostname;
     }
     this._hasWebView = true;
     if (isObservablePullToRefresh(params.pullToRefreshController)) this._watchPullToRefresh(params.pullToRefreshController);
-    this._setUpWebView(params, windowId, allowedCallerHost).catch((error) => {
+    this._setUpWebView(params, windowId).catch((error) => {
       // A page popped while its web view was being set up takes its window with it: nothing to report.
       if (this._mounted) reportHostError('creating the web view', error);
     });
@@ -275,7 +274,7 @@ export class ChromiumSurface implements Surface {
     await this.nativeUi.close();
   }
 
-  private async _setUpWebView(params: WebViewParams, windowId: number | null, allowedCallerHost: string | null): Promise<void> {
+  private async _setUpWebView(params: WebViewParams, windowId: number | null): Promise<void> {
     const engine = this._toolkit.engine;
     let page: Page;
     if (windowId === null) {
@@ -290,7 +289,7 @@ export class ChromiumSurface implements Surface {
     // Layers added in the same turn as the web view (the splash) must be in place before its first document.
     await new Promise((resolve) => setImmediate(resolve));
     await this.nativeUi.idle();
-    const webView = await engine.createWebView(page, params, allowedCallerHost, this.background);
+    const webView = await engine.createWebView(page, params, this.background);
     this._webView = webView;
     // Popped while the web view was being set up: it goes with the page.
     if (!this._mounted) await webView.dispose();

@@ -1,4 +1,5 @@
 import { errorText } from '../../core/error_text.ts';
+import { hostOf } from '../../core/url_host.ts';
 import type { JsonValue } from '../../platform/json.ts';
 import { platform } from '../../platform/registry.ts';
 import type { Component } from '../../platform/ui.ts';
@@ -12,14 +13,7 @@ export function schemeOf(urlText: string): string | null {
   return colon < 0 ? null : urlText.slice(0, colon);
 }
 
-/** The host as the URL parser yields it (lower case); empty for an unparsable URL. */
-export function hostOf(urlText: string): string {
-  try {
-    return new URL(urlText).hostname;
-  } catch {
-    return '';
-  }
-}
+export { hostOf };
 
 /**
  * Turns intent:ADDRESS#Intent;scheme=S;...;end into S:ADDRESS, dropping every other parameter;
