@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface DemoServer {
   /** The front end's base URL, e.g. http://127.0.0.1:PORT/ */
@@ -14,7 +15,11 @@ export interface DemoServerOptions {
   root: string;
   /** The page entry point's global name, read when the page asks for it. */
   bridgeName: () => string;
+  /** The built bridge library, served at /bridge/. Default: the workspace package's dist folder. */
+  bridgeLibrary?: string;
 }
+
+const defaultBridgeLibrary = fileURLToPath(new URL('../packages/bridge/dist/', import.meta.url));
 
 const sectionFile = /^[A-Za-z0-9_.-]+\.js$/;
 
@@ -45,6 +50,15 @@ async function route(options: DemoServerOptions, request: IncomingMessage, respo
   const lib = /^\/lib\/([^/]+)$/.exec(path)?.[1];
   if (lib !== undefined && (await folderScripts(options.root, 'lib')).includes(lib)) {
     return send(response, 200, 'text/javascript; charset=utf-8', await readFile(join(options.root, 'lib', lib)));
+  }
+  const library = /^\/bridge\/([^/]+)$/.exec(path)?.[1];
+  if (library !== undefined) {
+    const folder = options.bridgeLibrary ?? defaultBridgeLibrary;
+    const files = await readdir(folder).catch(() => [] as string[]);
+    if (files.length === 0) return send(response, 500, 'text/plain', `The bridge library is not built in ${folder}: run npm run build`);
+    if (sectionFile.test(library) && files.includes(library)) {
+      return send(response, 200, 'text/javascript; charset=utf-8', await readFile(join(folder, library)));
+    }
   }
   const section = /^\/sections\/([^/]+)$/.exec(path)?.[1];
   if (section !== undefined && (await sectionNames(options.root)).includes(section)) {

@@ -1,35 +1,46 @@
 // The bridge's handlers, and where each kind of navigation goes.
-import { el } from '/lib/dom.js';
+import { mainHandlerNames } from '@webview-shell/bridge';
+import { el } from '../lib/dom.js';
 
 export const title = 'Bridge basics and navigation';
 
-// Every handler of the main web view. The probe calls only those that change nothing.
+// Arguments to try for each handler of the main web view (a JSON array); the probe calls only
+// those that change nothing. Typed by handler name, so a handler the library adds shows up here.
+/** @type {Record<import('@webview-shell/bridge').MainHandlerName, { args: string, probe: boolean }>} */
+const tries = {
+  pageRendered: { args: '[]', probe: true },
+  getDeviceToken: { args: '[]', probe: true },
+  isNotificationAllowed: { args: '[]', probe: true },
+  getLastOpenedNotification: { args: '[]', probe: false },
+  getLastDeepLink: { args: '[0]', probe: true },
+  getIapProducts: { args: '[["coins_100"]]', probe: true },
+  buyIapProduct: { args: '["coins_100"]', probe: false },
+  completePurchase: { args: '["verification-data"]', probe: false },
+  setUserId: { args: '["user-1"]', probe: false },
+  showOfferwall: { args: '[]', probe: false },
+  rewardedVideoLoad: { args: '["unit-1"]', probe: false },
+  rewardedVideoIsLoad: { args: '["unit-1"]', probe: true },
+  rewardedVideoShow: { args: '["unit-1"]', probe: false },
+  share: { args: '[]', probe: false },
+  openExternalBrowser: { args: '["https://example.com/"]', probe: false },
+  closeExternalBrowser: { args: '[]', probe: false },
+  openApp: { args: '["myapp://home"]', probe: false },
+  openAppSetting: { args: '[]', probe: false },
+};
 const handlers = [
-  { name: 'pageRendered', args: '[]', probe: true },
-  { name: 'getDeviceToken', args: '[]', probe: true },
-  { name: 'isNotificationAllowed', args: '[]', probe: true },
-  { name: 'getLastOpenedNotification', args: '[]', probe: false },
-  { name: 'getLastDeepLink', args: '[0]', probe: true },
-  { name: 'getIapProducts', args: '[["coins_100"]]', probe: true },
-  { name: 'buyIapProduct', args: '["coins_100"]', probe: false },
-  { name: 'completePurchase', args: '["verification-data"]', probe: false },
-  { name: 'setUserId', args: '["user-1"]', probe: false },
-  { name: 'showOfferwall', args: '[]', probe: false },
-  { name: 'rewardedVideoLoad', args: '["unit-1"]', probe: false },
-  { name: 'rewardedVideoIsLoad', args: '["unit-1"]', probe: true },
-  { name: 'rewardedVideoShow', args: '["unit-1"]', probe: false },
-  { name: 'share', args: '[]', probe: false },
-  { name: 'openExternalBrowser', args: '["https://example.com/"]', probe: false },
-  { name: 'closeExternalBrowser', args: '[]', probe: false },
-  { name: 'openApp', args: '["myapp://home"]', probe: false },
-  { name: 'openAppSetting', args: '[]', probe: false },
+  ...mainHandlerNames.map((name) => ({ name, ...tries[name] })),
   { name: 'noSuchHandler', args: '[]', probe: true },
 ];
 
+/**
+ * @param {HTMLElement} section
+ * @param {import('../lib/demo_app.js').DemoApp} app
+ */
 export default function (section, app) {
   section.append(
-    el('p', {}, 'Call a handler with its arguments (a JSON array). An answer of null means no handler of that name is attached (yet). ',
-      'The probe calls the handlers that change nothing and marks each one that answered.'),
+    el('p', {}, 'Call a handler with its arguments (a JSON array). These calls go through the library\'s callUntyped, which passes ',
+      'null answers on: null means no handler of that name is attached (yet). The probe calls the handlers that change nothing ',
+      'and marks each one that answered; "Wait for the bridge" waits with the library\'s ready() until every feature is attached.'),
   );
   const rows = new Map();
   const table = el('div');
@@ -38,20 +49,21 @@ export default function (section, app) {
     const status = el('span', { textContent: '' });
     const button = el('button', { textContent: handler.name });
     button.addEventListener('click', async () => {
+      /** @type {import('@webview-shell/bridge').JsonValue[]} */
       let list;
       try {
         list = JSON.parse(args.value);
         if (!Array.isArray(list)) throw new Error('not an array');
       } catch (error) {
-        status.textContent = ` arguments must be a JSON array (${error.message})`;
+        status.textContent = ` arguments must be a JSON array (${error instanceof Error ? error.message : error})`;
         return;
       }
       status.textContent = ' ...';
       try {
-        const answer = await app.call(handler.name, ...list);
+        const answer = await app.callUntyped(handler.name, ...list);
         status.textContent = answer === null ? ' null (not attached?)' : ' answered';
       } catch (error) {
-        status.textContent = ` failed: ${error && error.message}`;
+        status.textContent = ` failed: ${error instanceof Error ? error.message : error}`;
       }
     });
     rows.set(handler.name, status);
@@ -61,15 +73,27 @@ export default function (section, app) {
   probe.addEventListener('click', async () => {
     for (const handler of handlers.filter((item) => item.probe)) {
       const status = rows.get(handler.name);
+      if (status === undefined) continue;
       try {
-        const answer = await app.call(handler.name, ...JSON.parse(handler.args));
+        const answer = await app.callUntyped(handler.name, ...JSON.parse(handler.args));
         status.textContent = answer === null ? ' null: not attached' : ' answered';
       } catch (error) {
-        status.textContent = ` answered with a failure: ${error && error.message}`;
+        status.textContent = ` answered with a failure: ${error instanceof Error ? error.message : error}`;
       }
     }
   });
-  section.append(probe, table);
+  const readyState = el('span');
+  const wait = el('button', { textContent: 'Wait for the bridge' });
+  wait.addEventListener('click', async () => {
+    readyState.textContent = ' waiting...';
+    try {
+      await app.bridge.ready({ signal: AbortSignal.timeout(60_000) });
+      readyState.textContent = ' every feature is attached';
+    } catch (error) {
+      readyState.textContent = ` ${error instanceof Error ? error.message : error}`;
+    }
+  });
+  section.append(probe, ' ', wait, readyState, table);
 
   const own = new URL('/?visited=' + Date.now(), location.href).href;
   const cases = [

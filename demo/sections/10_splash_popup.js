@@ -2,8 +2,9 @@
 // "pageRendered" (any arguments, always answered true); it then stays at least 500 ms after the app
 // started showing it, fades for one second and goes. A window opened without a URL becomes a popup
 // screen with a round close button; whatever its page sends with window.opener.postMessage reaches
-// this page as a "message" event whose data is a one-element array (text that is not JSON is dropped).
-import { button, el } from '/lib/dom.js';
+// this page as a "message" event whose data is a one-element array (text that is not JSON is dropped);
+// the library's onMessageFromPopup hands over the item inside.
+import { button, el } from '../lib/dom.js';
 
 export const title = 'Splash and login popup';
 
@@ -24,6 +25,10 @@ document.getElementById('word').onclick = function () { window.opener.postMessag
 document.getElementById('close').onclick = function () { window.close(); };
 <\/script></body></html>`;
 
+/**
+ * @param {HTMLElement} section
+ * @param {import('../lib/demo_app.js').DemoApp} app
+ */
 export default function (section, app) {
   // The splash: this page calls "pageRendered" once all its sections are on screen (see index.html);
   // the app answers true at once and ends the splash on its own schedule. Calling it again is harmless.
@@ -31,12 +36,12 @@ export default function (section, app) {
   section.append(
     el('h3', { textContent: 'Brand splash' }),
     el('p', {}, splashState, ' ',
-      button('Call "pageRendered" again (with arguments)', () => app.call('pageRendered', 1, 'two', { three: 3 }))),
+      button('Call "pageRendered" again (with arguments)', () => app.callUntyped('pageRendered', 1, 'two', { three: 3 }))),
   );
 
   // The login popup: a window without a URL whose page this page writes.
   const received = el('ul');
-  app.on('message', (data) => received.append(el('li', { textContent: JSON.stringify(data) })));
+  app.onMessageFromPopup((message) => received.append(el('li', { textContent: JSON.stringify(message) })));
   const openLogin = () => {
     const popup = window.open('', '_blank');
     if (!popup) return app.log('window.open gave no window');

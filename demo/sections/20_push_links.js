@@ -4,21 +4,28 @@
 // `push {"notification": {"title": "Hi"}}`, `open {"data": {"screen": "inbox"}}`, `token`,
 // `link myapp://promo?id=7`, `permission status denied`; start with --launch-notification JSON
 // or --launch-link URL to launch the app from a notification or a link.
-import { button, el } from '/lib/dom.js';
+import { HandlerNotAttachedError } from '@webview-shell/bridge';
+import { button, el } from '../lib/dom.js';
 
 export const title = 'Push notifications, token and deep links';
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/** @param {unknown} value */
 const json = (value) => JSON.stringify(value);
 
-function summary(type, detail) {
-  if (type === 'deepLink') return `${detail.url} (path "${detail.path}", query ${json(detail.query)})`;
-  if (type === 'deviceToken') return detail.token;
+/** @param {import('@webview-shell/bridge').MessageMap} detail */
+function notificationSummary(detail) {
   const n = detail.notification;
   const text = n ? [n.title, n.body].filter((part) => part !== null).join(': ') || '(notification without text)' : '(data only)';
   return `${text} id ${detail.messageId ?? '-'} data ${json(detail.data)}`;
 }
 
+/** @param {unknown} error */
+const notAttached = (error) => error instanceof HandlerNotAttachedError;
+
+/**
+ * @param {HTMLElement} section
+ * @param {import('../lib/demo_app.js').DemoApp} app
+ */
 export default async function (section, app) {
   const status = el('p', { textContent: 'Waiting for the bridge...' });
   const token = el('code', { textContent: '-' });
@@ -27,17 +34,24 @@ export default async function (section, app) {
   const launchLink = el('div', { className: 'result', textContent: '-' });
   const arrivals = el('ul');
 
+  // Before the bridge is attached the library rejects with HandlerNotAttachedError.
   const checkAllowed = async () => {
-    const answer = await app.call('isNotificationAllowed');
-    allowed.textContent = answer === null ? 'not attached yet' : answer ? 'allowed' : 'not allowed';
+    allowed.textContent = await app.call('isNotificationAllowed').then(
+      (answer) => (answer ? 'allowed' : 'not allowed'),
+      (error) => (notAttached(error) ? 'not attached yet' : 'failed'),
+    );
   };
   const takeNotification = async () => {
-    const map = await app.call('getLastOpenedNotification');
-    launchNote.textContent = map === null ? 'none waiting' : json(map);
+    launchNote.textContent = await app.call('getLastOpenedNotification').then(
+      (map) => (map === null ? 'none waiting' : json(map)),
+      (error) => (notAttached(error) ? 'not attached yet' : 'failed'),
+    );
   };
   const takeLink = async () => {
-    const payloads = await app.call('getLastDeepLink');
-    launchLink.textContent = payloads === null ? 'not attached yet' : payloads.length === 0 ? 'none waiting' : json(payloads[0]);
+    launchLink.textContent = await app.call('getLastDeepLink').then(
+      (payloads) => (payloads.length === 0 ? 'none waiting' : json(payloads[0])),
+      (error) => (notAttached(error) ? 'not attached yet' : 'failed'),
+    );
   };
 
   section.append(
@@ -49,28 +63,28 @@ export default async function (section, app) {
     el('h3', { textContent: 'As they arrive' }), arrivals,
   );
 
-  const labels = { notificationReceive: 'push', notificationOpen: 'opened', deepLink: 'link', deviceToken: 'token' };
-  for (const [type, label] of Object.entries(labels)) {
-    app.on(type, (detail) => {
-      if (type === 'deviceToken') token.textContent = detail.token;
-      arrivals.prepend(el('li', {}, el('b', { textContent: label }), ` ${summary(type, detail)}`));
-    });
-  }
+  /**
+   * @param {string} label
+   * @param {string} text
+   */
+  const arrived = (label, text) => arrivals.prepend(el('li', {}, el('b', { textContent: label }), ` ${text}`));
+  app.on('notificationReceive', (detail) => arrived('push', notificationSummary(detail)));
+  app.on('notificationOpen', (detail) => arrived('opened', notificationSummary(detail)));
+  app.on('deepLink', (detail) => arrived('link', `${detail.url} (path "${detail.path}", query ${json(detail.query)})`));
+  app.on('deviceToken', (detail) => {
+    token.textContent = detail.token;
+    arrived('token', detail.token);
+  });
 
   // The token feature waits for the permission answer, and every later feature waits with it; the
   // page's calls answer null until then. The rest of the page goes on loading meanwhile.
   void (async () => {
-    let current;
-    while ((current = await app.call('getDeviceToken')) === null) {
-      status.textContent = 'Waiting for the notification permission answer: the bridge is held at the token feature.';
-      await sleep(300);
-    }
-    token.textContent = current.token ?? 'none yet';
-    // A count of 0 takes nothing: it only shows the deep link feature is attached.
-    while ((await app.call('getLastDeepLink', 0)) === null) await sleep(100);
+    status.textContent = 'Waiting for the bridge: it is held at the token feature until the notification permission prompt is answered.';
+    await app.bridge.ready();
     status.textContent = 'Attached.';
+    token.textContent = (await app.call('getDeviceToken')).token ?? 'none yet';
     await checkAllowed();
     await takeNotification();
     await takeLink();
-  })().catch((error) => { status.textContent = `The bridge failed: ${error && error.message}`; });
+  })().catch((error) => { status.textContent = `The bridge failed: ${error instanceof Error ? error.message : error}`; });
 }

@@ -2,10 +2,14 @@
 // complete it after your server has verified it; load and show a rewarded video and the offerwall,
 // and follow every "adiScope" event. On this machine the store and the ad network are the device's:
 // answer the purchase sheet by tapping it or with `purchase buy|cancel|fail|pending`.
-import { button, el } from '/lib/dom.js';
+import { button, el } from '../lib/dom.js';
 
 export const title = 'Purchases and rewarded ads';
 
+/**
+ * @param {HTMLElement} section
+ * @param {import('../lib/demo_app.js').DemoApp} app
+ */
 export default function (section, app) {
   // Products
   const ids = el('input', { value: 'coins_100, coins_500, remove_ads, vip_monthly', size: 30 });

@@ -5,12 +5,14 @@
 // second call closes the first) and "closeExternalBrowser" closes it; "openApp" hands a URL to
 // another app (the call fails when no app takes it); "openAppSetting" opens this app's page in the
 // system settings and answers whether it opened.
-import { button, el } from '/lib/dom.js';
+import { button, el } from '../lib/dom.js';
 
 export const title = 'Share, browser tab, other apps, settings';
 
+/** @param {HTMLCanvasElement} canvas */
 function draw(canvas) {
   const g = canvas.getContext('2d');
+  if (g === null) return;
   const hue = Math.floor(Math.random() * 360);
   const gradient = g.createLinearGradient(0, 0, canvas.width, canvas.height);
   gradient.addColorStop(0, `hsl(${hue}, 90%, 55%)`);
@@ -24,9 +26,14 @@ function draw(canvas) {
   g.fillText(new Date().toISOString(), 16, canvas.height / 2 + 28);
 }
 
+/**
+ * @param {HTMLElement} section
+ * @param {import('../lib/demo_app.js').DemoApp} app
+ */
 export default function (section, app) {
   // The section shows each answer or failure; a refused call needs no more handling here.
-  const call = (...args) => app.call(...args).catch(() => {});
+  /** @param {Promise<unknown>} pending */
+  const quietly = (pending) => pending.catch(() => {});
   // Sharing: the canvas's PNG goes over the bridge as a data URL.
   const canvas = el('canvas', { width: 320, height: 160 });
   canvas.style.cssText = 'display: block; max-width: 100%; border-radius: 6px; margin: 6px 0;';
@@ -38,8 +45,8 @@ export default function (section, app) {
     el('p', {},
       button('Draw again', () => draw(canvas)), ' ',
       el('label', {}, 'File name ', fileName), ' ',
-      button('Share', () => call('share', fileName.value, canvas.toDataURL('image/png'))), ' ',
-      button('Share with the name "../escape.png" (refused)', () => call('share', '../escape.png', canvas.toDataURL('image/png'))),
+      button('Share', () => quietly(app.call('share', fileName.value, canvas.toDataURL('image/png')))), ' ',
+      button('Share with the name "../escape.png" (refused)', () => quietly(app.call('share', '../escape.png', canvas.toDataURL('image/png')))),
     ),
   );
 
@@ -49,8 +56,8 @@ export default function (section, app) {
     el('h3', { textContent: 'In-app browser tab' }),
     el('p', {},
       el('label', {}, 'Address ', address), ' ',
-      button('Open in a tab', () => call('openExternalBrowser', address.value)), ' ',
-      button('Close the tab', () => call('closeExternalBrowser')),
+      button('Open in a tab', () => quietly(app.call('openExternalBrowser', address.value))), ' ',
+      button('Close the tab', () => quietly(app.call('closeExternalBrowser'))),
     ),
   );
 
@@ -60,9 +67,9 @@ export default function (section, app) {
     el('h3', { textContent: 'Other apps and the settings page' }),
     el('p', {},
       el('label', {}, 'URL ', url), ' ',
-      button('Open in another app', () => call('openApp', url.value)), ' ',
-      button('A URL no app takes', () => call('openApp', 'nobody-handles-this://x')),
+      button('Open in another app', () => quietly(app.call('openApp', url.value))), ' ',
+      button('A URL no app takes', () => quietly(app.call('openApp', 'nobody-handles-this://x'))),
     ),
-    el('p', {}, button("Open this app's settings page", () => call('openAppSetting'))),
+    el('p', {}, button("Open this app's settings page", () => quietly(app.call('openAppSetting')))),
   );
 }
