@@ -1,7 +1,8 @@
-// The bridge library's names are the app's: every handler its features register and every page
-// event it defines, with the same owners, and nothing more.
+// The bridge library's names, and the protocol reference's, are the app's: every handler its
+// features register and every page event it defines, with the same owners, and nothing more.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { readFileSync } from 'node:fs';
+import { before, test } from 'node:test';
 import {
   featureNames,
   handlerNames,
@@ -42,27 +43,34 @@ installFakePlatform({
 });
 StageConfig.instance.initialize();
 
-test('the main web view registers exactly the library\'s handlers, feature by feature, in its order', async () => {
+/** Each handler the app registers, with the class that registers it, in registration order. */
+const registeredBy = new Map<string, string>();
+
+before(async () => {
   const features = createMainBridgeFeatures();
-  assert.deepEqual(features.map((feature) => feature.constructor.name), [...featureNames]);
-  const all = new FakeWebViewController();
-  for (const [index, feature] of features.entries()) {
+  for (const feature of features) {
     const own = new FakeWebViewController();
     await feature.onCreate(own);
-    for (const name of own.registrations) all.addJavaScriptHandler(name, own.handlers.get(name)!);
-    const owned = mainHandlerNames.filter((name) => handlerOwners[name] === featureNames[index]);
-    assert.deepEqual(own.registrations, owned, `the handlers of ${featureNames[index]}`);
+    for (const name of own.registrations) registeredBy.set(name, feature.constructor.name);
   }
-  assert.deepEqual(all.registrations, mainHandlerNames);
   for (const feature of features) await feature.onDispose();
-});
-
-test('a popup web view registers "onPopupMessage" alone, the library\'s one popup handler', async () => {
   ui.pageStack.push(new InAppWebPopupScreen(7, new FakeWebViewController()));
   const callbacks = ui.pageStack.top!.surface.webViews[0]!.callbacks as Required<WebViewCallbacks>;
-  const own = new FakeWebViewController();
-  await callbacks.onWebViewCreated(own);
-  assert.deepEqual(own.registrations, handlerNames.filter((name) => !(mainHandlerNames as string[]).includes(name)));
+  const popup = new FakeWebViewController();
+  await callbacks.onWebViewCreated(popup);
+  for (const name of popup.registrations) registeredBy.set(name, InAppWebPopupScreen.name);
+});
+
+test('the main web view registers exactly the library\'s handlers, feature by feature, in its order', () => {
+  assert.deepEqual(createMainBridgeFeatures().map((feature) => feature.constructor.name), [...featureNames]);
+  const main = [...registeredBy].filter(([, owner]) => owner !== InAppWebPopupScreen.name);
+  assert.deepEqual(main.map(([name]) => name), mainHandlerNames);
+  assert.deepEqual(Object.fromEntries(main), Object.fromEntries(mainHandlerNames.map((name) => [name, handlerOwners[name]])));
+});
+
+test('a popup web view registers "onPopupMessage" alone, the library\'s one popup handler', () => {
+  const popup = [...registeredBy].filter(([, owner]) => owner === InAppWebPopupScreen.name).map(([name]) => name);
+  assert.deepEqual(popup, handlerNames.filter((name) => !(mainHandlerNames as string[]).includes(name)));
   assert.equal(handlerOwners.onPopupMessage, 'InAppWebPopupScreen');
 });
 
@@ -75,5 +83,33 @@ test('the page events are the app\'s, each with its page function', () => {
     assert.ok(event.suffix.includes(`new CustomEvent('${name}'`), name);
     assert.ok(event.suffix.includes(`window.${pageFunctionName(name)}(detail)`), name);
     assert.ok((featureNames as readonly string[]).includes(pageEventOwners[name]), name);
+  }
+});
+
+/** The quoted names of the "### " headings in one "## " section of the reference, with each entry's text. */
+function referenceEntries(reference: string, section: string): Map<string, string> {
+  const start = reference.indexOf(`\n## ${section}\n`);
+  assert.ok(start >= 0, `the reference has a section "${section}"`);
+  const end = reference.indexOf('\n## ', start + 1);
+  const body = reference.slice(start, end < 0 ? undefined : end);
+  const entries = new Map<string, string>();
+  for (const entry of body.split('\n### ').slice(1)) {
+    const name = /^"([^"]+)"\n/.exec(entry)?.[1];
+    assert.ok(name !== undefined, `an entry heading of "${section}" names a handler or event in quotes: ${entry.split('\n')[0]}`);
+    entries.set(name, entry);
+  }
+  return entries;
+}
+
+test('the protocol reference names exactly the app\'s handlers and events, each with its feature and page function', () => {
+  const reference = readFileSync(new URL('../../docs/bridge.md', import.meta.url), 'utf8');
+  const handlers = referenceEntries(reference, 'Handlers');
+  assert.deepEqual([...handlers.keys()], [...registeredBy.keys()]);
+  for (const [name, entry] of handlers) assert.match(entry, new RegExp(`- Feature: \`${registeredBy.get(name)}\``), name);
+  const events = referenceEntries(reference, 'Page events');
+  assert.deepEqual([...events.keys()].sort(), Object.values(PageEvents).map((event) => event.name).sort());
+  for (const [name, entry] of events) {
+    assert.match(entry, new RegExp(`Page function: \`window\\.${pageFunctionName(name as (typeof pageEventNames)[number])}\``), name);
+    assert.match(entry, new RegExp(`- Feature: \`${pageEventOwners[name as (typeof pageEventNames)[number]]}\``), name);
   }
 });
