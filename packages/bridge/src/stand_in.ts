@@ -154,6 +154,9 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
   const bridgeName = options.bridgeName ?? defaultBridgeName;
   if (host[bridgeName] !== undefined) return null;
 
+  const consoleName = options.consoleName === undefined ? 'appBridgeStandIn' : options.consoleName;
+  // How the console lines name the controls.
+  const controlsName = consoleName ?? 'the stand-in';
   const device = options.device ?? {};
   const report = options.report ?? ((line: string) => console.info(`[stand-in] ${line}`));
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -199,7 +202,7 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
   report('Notification permission prompt: "Allow this app to send you notifications?" (alert, badge, sound)');
   if (permissionAnswer === 'ask') {
     promptWaiting = true;
-    report('the bridge waits at the device token feature: answer with appBridgeStandIn.permission("allow") or ("deny")');
+    report(`the bridge waits at the device token feature: answer with ${controlsName}.permission("allow") or ("deny")`);
   } else {
     attachRest(permissionAnswer);
   }
@@ -317,7 +320,7 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
       } else {
         sheet = { productId };
         const record = productRecords(product)[0]!;
-        report(`purchase sheet: ${record.title} ${record.price} [Cancel] [Buy]: answer with appBridgeStandIn.purchase("buy"), ("cancel"), ("fail") or ("pending")`);
+        report(`purchase sheet: ${record.title} ${record.price} [Cancel] [Buy]: answer with ${controlsName}.purchase("buy"), ("cancel"), ("fail") or ("pending")`);
       }
       return { status: 'requested' };
     },
@@ -349,7 +352,7 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
           fireAd('onOfferwallAdClosed', [unitId]);
         },
       };
-      report(`ads: offerwall showing for ${unitId} [Close]: close it with appBridgeStandIn.ad("close")`);
+      report(`ads: offerwall showing for ${unitId} [Close]: close it with ${controlsName}.ad("close")`);
       fireAd('onOfferwallAdOpened', [unitId]);
       return true;
     },
@@ -400,7 +403,7 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
         },
       };
       showing = current;
-      report(`ads: rewarded video showing for ${unitId} (${videoSeconds} s) [Skip]: skip it with appBridgeStandIn.ad("skip")`);
+      report(`ads: rewarded video showing for ${unitId} (${videoSeconds} s) [Skip]: skip it with ${controlsName}.ad("skip")`);
       fireAd('onRewardedVideoAdOpened', [unitId]);
       return true;
     },
@@ -604,7 +607,6 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
     },
   };
 
-  const consoleName = options.consoleName === undefined ? 'appBridgeStandIn' : options.consoleName;
   if (consoleName !== null) Object.defineProperty(host, consoleName, { value: controls, configurable: true, writable: true, enumerable: false });
   report(`installed as window.${bridgeName}: the app's handlers on its default device${consoleName ? `; raise events with ${consoleName}.push({...}), .link(url), .command("help")...` : ''}`);
   return controls;
