@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { errorText } from '../../src/core/error_text.ts';
+import { errorText } from '../../shared/error_text.ts';
 // The same host comparison as the navigation policy's.
-import { hostOf } from '../../src/core/url_host.ts';
+import { hostOf } from '../../shared/url.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import type { BridgeHandler } from '../../src/platform/web_view.ts';
 import type { CdpSession } from './cdp_connection.ts';

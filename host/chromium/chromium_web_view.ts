@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { errorText } from '../../src/core/error_text.ts';
+import { errorText } from '../../shared/error_text.ts';
 import type {
   BridgeHandler,
   ConsoleMessage,
@@ -13,7 +13,7 @@ import type {
   WebViewParams,
 } from '../../src/platform/web_view.ts';
 import type { BrowserSession, OpenedWindow } from './browser_session.ts';
-import { hostOf } from '../../src/core/url_host.ts';
+import { hostOf } from '../../shared/url.ts';
 import type { PageTarget } from './page_target.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
+import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import type { AppLinks } from '../../src/platform/app_links.ts';
 import type { Firebase } from '../../src/platform/firebase.ts';
 import type {

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
-import { ArgumentError } from '../../src/core/errors.ts';
+import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
+import { ArgumentError } from '../../shared/errors.ts';
 import { PlatformException } from '../../src/platform/errors.ts';
 import type {
   InAppPurchaseClient,

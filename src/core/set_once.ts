@@ -1,4 +1,4 @@
-import { FieldAlreadyInitializedError, FieldNotInitializedError } from './errors.ts';
+import { FieldAlreadyInitializedError, FieldNotInitializedError } from '../../shared/errors.ts';
 
 /** A field that is set exactly once and read only once set. */
 export class SetOnce<T> {

@@ -1,4 +1,4 @@
-import { errorText } from '../../src/core/error_text.ts';
+import { errorText } from '../../shared/error_text.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import type { BridgeHandler, WebViewController } from '../../src/platform/web_view.ts';
 

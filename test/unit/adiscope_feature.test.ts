@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
+import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import type { AdEvent, AdiScopeService } from '../../src/features/adiscope/adi_scope_service.ts';
 import { AdiScopeFeature } from '../../src/features/webview/bridge/features/adi_scope_feature.ts';
 import type { JsonValue } from '../../src/platform/json.ts';

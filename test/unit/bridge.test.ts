@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ConcurrentModificationError } from '../../src/core/errors.ts';
+import { ConcurrentModificationError } from '../../shared/errors.ts';
 import { InAppWebViewBridge, type InAppWebBridgeFeature } from '../../src/features/webview/bridge/bridge.ts';
 import type { WebViewController } from '../../src/platform/web_view.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';

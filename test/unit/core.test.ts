@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
+import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import { ChangeNotifier } from '../../src/core/change_notifier.ts';
-import { FieldAlreadyInitializedError, FieldNotInitializedError } from '../../src/core/errors.ts';
+import { FieldAlreadyInitializedError, FieldNotInitializedError } from '../../shared/errors.ts';
 import { SetOnce } from '../../src/core/set_once.ts';
 import { settle } from '../support/fake_platform.ts';
 

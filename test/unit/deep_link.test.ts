@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
+import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import { DeepLinkPayloadMapper } from '../../src/features/deeplink/mappers/deep_link_payload_mapper.ts';
 import { DeepLinkService } from '../../src/features/deeplink/services/deep_link_service.ts';
 import { DeepLinkFeature } from '../../src/features/webview/bridge/features/deep_link_feature.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import vm from 'node:vm';
-import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
+import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import { InAppWebViewBridge } from '../../src/features/webview/bridge/bridge.ts';
 import { DeviceTokenFeature } from '../../src/features/webview/bridge/features/device_token_feature.ts';
 import type { FirebaseMessaging, NotificationPermissionOptions, RemoteMessage } from '../../src/platform/messaging.ts';

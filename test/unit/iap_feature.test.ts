@@ -6,7 +6,7 @@ import { storeModule } from '../../host/device/store_module.ts';
 import { InAppPurchaseService } from '../../src/features/inapppurchase/services/in_app_purchase_service.ts';
 import { InAppPurchaseFeature } from '../../src/features/webview/bridge/features/in_app_purchase_feature.ts';
 import type { InAppPurchaseClient } from '../../src/platform/in_app_purchase.ts';
-import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
+import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import type { PurchaseDetails } from '../../src/platform/in_app_purchase.ts';
 import { CapturingPrinter, installFakePlatform } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';

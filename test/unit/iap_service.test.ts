@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
+import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import { InAppPurchaseService } from '../../src/features/inapppurchase/services/in_app_purchase_service.ts';
 import type { InAppPurchaseClient, ProductDetailsResponse, PurchaseDetails, PurchaseParam } from '../../src/platform/in_app_purchase.ts';
 import { CapturingPrinter, installFakePlatform, settle } from '../support/fake_platform.ts';

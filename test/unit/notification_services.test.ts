@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
+import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import { NotificationPayloadMapper } from '../../src/features/notification/mappers/notification_payload_mapper.ts';
 import { NotificationClickService } from '../../src/features/notification/services/notification_click_service.ts';
 import { NotificationReceiveService } from '../../src/features/notification/services/notification_receive_service.ts';

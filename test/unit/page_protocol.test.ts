@@ -6,8 +6,8 @@ import {
   emitPageEventsInOrder,
   pageEventScript,
   PageEvents,
-  textForm,
 } from '../../src/features/webview/bridge/page_protocol.ts';
+import { textForm } from '../../src/core/text_form.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import { CapturingPrinter, installFakePlatform } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { buildSettings } from '../../src/config/build_settings.ts';
 import { StageConfig, StageType } from '../../src/config/stage.ts';
-import { FieldAlreadyInitializedError, FieldNotInitializedError } from '../../src/core/errors.ts';
+import { FieldAlreadyInitializedError, FieldNotInitializedError } from '../../shared/errors.ts';
 import { buildDarkTheme } from '../../src/theme/app_theme.ts';
 
 test('reading an unset stage field names it', () => {

@@ -1,5 +1,5 @@
-import { BroadcastStreamController } from '../../core/broadcast_stream.ts';
-import { errorText, stackTrace } from '../../core/error_text.ts';
+import { BroadcastStreamController } from '../../../shared/broadcast_stream.ts';
+import { errorText, stackTrace } from '../../../shared/error_text.ts';
 import type { AdSdk, OfferwallListener, RewardedVideoListener } from '../../platform/ad_sdk.ts';
 import { platform } from '../../platform/registry.ts';
 import type { Stream } from '../../platform/stream.ts';

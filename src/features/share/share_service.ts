@@ -1,5 +1,5 @@
-import { ArgumentError } from '../../core/errors.ts';
-import { errorText, stackTrace } from '../../core/error_text.ts';
+import { ArgumentError } from '../../../shared/errors.ts';
+import { errorText, stackTrace } from '../../../shared/error_text.ts';
 import type { PortMessage } from '../../platform/ports.ts';
 import { platform } from '../../platform/registry.ts';
 import type { Rect } from '../../platform/share_sheet.ts';

@@ -1,11 +1,11 @@
-import { errorText } from '../../core/error_text.ts';
-import { hostOf } from '../../core/url_host.ts';
+import { errorText } from '../../../shared/error_text.ts';
+import { hostOf } from '../../../shared/url.ts';
 import type { JsonValue } from '../../platform/json.ts';
 import { platform } from '../../platform/registry.ts';
 import type { Component } from '../../platform/ui.ts';
 import type { CreateWindowAction, NavigationAction, NavigationActionPolicy, WebViewController } from '../../platform/web_view.ts';
 import { appLog } from '../logger/app_logger.ts';
-import { textForm } from './bridge/page_protocol.ts';
+import { textForm } from '../../core/text_form.ts';
 
 /** The part before the first ":", compared exactly; null for a text without any ":". */
 export function schemeOf(urlText: string): string | null {

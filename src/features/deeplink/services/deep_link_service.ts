@@ -1,6 +1,6 @@
-import { BroadcastStreamController } from '../../../core/broadcast_stream.ts';
-import { errorText } from '../../../core/error_text.ts';
-import { ArgumentError } from '../../../core/errors.ts';
+import { BroadcastStreamController } from '../../../../shared/broadcast_stream.ts';
+import { errorText } from '../../../../shared/error_text.ts';
+import { ArgumentError } from '../../../../shared/errors.ts';
 import type { JsonObject } from '../../../platform/json.ts';
 import { platform } from '../../../platform/registry.ts';
 import type { Stream, StreamSubscription } from '../../../platform/stream.ts';

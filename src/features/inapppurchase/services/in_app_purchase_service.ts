@@ -1,4 +1,4 @@
-import { errorText } from '../../../core/error_text.ts';
+import { errorText } from '../../../../shared/error_text.ts';
 import type {
   IAPError,
   InAppPurchaseClient,

@@ -1,4 +1,4 @@
-import { BroadcastStreamController } from '../../../core/broadcast_stream.ts';
+import { BroadcastStreamController } from '../../../../shared/broadcast_stream.ts';
 import type { RemoteMessage } from '../../../platform/messaging.ts';
 import { platform } from '../../../platform/registry.ts';
 import type { Stream } from '../../../platform/stream.ts';

@@ -1,4 +1,4 @@
-import { ConcurrentModificationError } from '../../../core/errors.ts';
+import { ConcurrentModificationError } from '../../../../shared/errors.ts';
 import type { WebViewController } from '../../../platform/web_view.ts';
 
 /** A bridge feature: adapts one native service to the page of the main web view. */

@@ -1,16 +1,7 @@
-import { errorText } from '../../../core/error_text.ts';
+import { errorText } from '../../../../shared/error_text.ts';
 import type { JsonValue } from '../../../platform/json.ts';
 import type { WebViewController } from '../../../platform/web_view.ts';
 import { appLog } from '../../logger/app_logger.ts';
-
-/** How a value that came from the page is written as text in log lines, URLs and scripts. */
-export function textForm(value: JsonValue | undefined): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  return `{${Object.entries(value).map(([key, item]) => `${key}: ${textForm(item)}`).join(', ')}}`;
-}
 
 /** A page event: the script around the detail's compact JSON, and the text its failure is logged with. */
 export interface PageEvent {

@@ -1,13 +1,13 @@
 import fastUri from 'fast-uri';
-import { ArgumentError } from '../../../../core/errors.ts';
-import { errorText } from '../../../../core/error_text.ts';
+import { ArgumentError } from '../../../../../shared/errors.ts';
+import { errorText } from '../../../../../shared/error_text.ts';
 import type { BrowserTab, BrowserTabSettings } from '../../../../platform/browser_tab.ts';
 import type { JsonValue } from '../../../../platform/json.ts';
 import { platform } from '../../../../platform/registry.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import { appLog } from '../../../logger/app_logger.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
-import { textForm } from '../page_protocol.ts';
+import { textForm } from '../../../../core/text_form.ts';
 
 /** Text that is not a URI reference. */
 export class UriFormatError extends Error {

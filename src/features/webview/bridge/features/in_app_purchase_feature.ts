@@ -1,4 +1,4 @@
-import { errorText } from '../../../../core/error_text.ts';
+import { errorText } from '../../../../../shared/error_text.ts';
 import { PlatformException } from '../../../../platform/errors.ts';
 import type { JsonValue } from '../../../../platform/json.ts';
 import type { StreamSubscription } from '../../../../platform/stream.ts';
@@ -7,7 +7,8 @@ import { ProductDetailsJson, PurchaseDetailsJson } from '../../../inapppurchase/
 import type { InAppPurchaseService } from '../../../inapppurchase/services/in_app_purchase_service.ts';
 import { appLog } from '../../../logger/app_logger.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
-import { emitPageEventsInOrder, PageEvents, textForm } from '../page_protocol.ts';
+import { textForm } from '../../../../core/text_form.ts';
+import { emitPageEventsInOrder, PageEvents } from '../page_protocol.ts';
 
 /** Products, purchases and their completion for the page, and every purchase update as "iapPurchase". */
 export class InAppPurchaseFeature implements InAppWebBridgeFeature {

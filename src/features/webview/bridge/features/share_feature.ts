@@ -1,5 +1,5 @@
 import validator from 'validator';
-import { ArgumentError } from '../../../../core/errors.ts';
+import { ArgumentError } from '../../../../../shared/errors.ts';
 import type { JsonValue } from '../../../../platform/json.ts';
 import { platform } from '../../../../platform/registry.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';

@@ -1,4 +1,4 @@
-import type { Stream, StreamSubscription } from '../platform/stream.ts';
+import type { Stream, StreamSubscription } from '../src/platform/stream.ts';
 
 interface Listener<T> {
   onData: (item: T) => void;
