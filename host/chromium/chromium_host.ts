@@ -5,20 +5,54 @@
  */
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { ChromiumHost, ChromiumHostOptions } from './chromium_host_api.ts';
 import { launchBrowser, type BrowserSession } from './browser_session.ts';
 import { ChromiumBrowserTabs } from './browser_tab.ts';
 import { createChromiumWebView } from './chromium_web_view.ts';
-import { reportHostError } from './native_ui.ts';
 import { ChromiumUiToolkit, type ToolkitEngine } from './ui_toolkit.ts';
 import { ChromiumWebViews } from './web_views.ts';
+import type { Platform } from '../../src/platform/registry.ts';
+import { bestEffort, reportFailure } from '../node/diagnostics.ts';
 import { withTimeout } from '../node/with_timeout.ts';
+import type { DeviceScreen, Viewport } from '../screen/screen.ts';
 
 const screenshotTimeoutMs = 10_000;
 
-export interface ChromiumHostLaunchOptions extends ChromiumHostOptions {
+export interface ChromiumHostOptions {
+  /** Path of the chromium executable; found on PATH when absent. */
+  chromiumPath?: string;
+  /** Headless when true; headed otherwise (needs a display). */
+  headless: boolean;
+  /** The folder that holds the packaged assets ("assets/splash/brand.png" lives under it). */
+  assetsRoot: string;
+  /** Name of the page-side entry point global. */
+  bridgeName: string;
+  viewport: Viewport;
   /** Receives what the browser tab does, for the device to print on its own lines. */
   report?: (text: string) => void;
+}
+
+/** The web view engine, the UI toolkit and the screen of this machine, on one Chromium. */
+export interface ChromiumHost {
+  /** The platform parts that live on Chromium. */
+  readonly platform: Pick<Platform, 'ui' | 'webViews' | 'browserTabs'>;
+  /** Sheets the device draws over the top page. */
+  readonly screen: DeviceScreen;
+  /** The system back action, delivered to the top page. */
+  back(): void;
+  /** A pull-down on the main web view: starts refreshing when its pull-to-refresh is enabled. */
+  refresh(): void;
+  /** Kills the main web view's renderer. */
+  crash(): Promise<void>;
+  /** A PNG of what the screen shows now, overlays included. */
+  screenshot(path: string): Promise<void>;
+  /** A real tap at logical pixel (x, y) of the top page. */
+  tap(x: number, y: number): Promise<void>;
+  /** The on-screen keyboard's height in logical pixels (0: closed). */
+  setKeyboardInset(px: number): void;
+  /** Resolves when the app asked to close, or when the browser went away. */
+  readonly closed: Promise<void>;
+  /** Ends Chromium, leaving no browser process behind. */
+  close(): Promise<void>;
 }
 
 /** Places a popup's window exactly over the main one; only a headed window has bounds to match. */
@@ -34,8 +68,8 @@ async function matchWindowBounds(session: BrowserSession, popup: Page): Promise<
       bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
     });
   } finally {
-    await main.detach().catch(() => {});
-    await other.detach().catch(() => {});
+    await bestEffort(main.detach(), 'a session of a page that closed meanwhile is detached already');
+    await bestEffort(other.detach(), 'a session of a page that closed meanwhile is detached already');
   }
 }
 
@@ -47,24 +81,15 @@ class ChromiumHostImpl implements ChromiumHost {
   constructor(
     private readonly _session: BrowserSession,
     private readonly _toolkit: ChromiumUiToolkit,
-    readonly webViews: ChromiumWebViews,
-    readonly browserTabs: ChromiumBrowserTabs,
+    webViews: ChromiumWebViews,
+    private readonly _browserTabs: ChromiumBrowserTabs,
   ) {
-    this.platform = { ui: _toolkit, webViews, browserTabs };
+    this.platform = { ui: _toolkit, webViews, browserTabs: _browserTabs };
     this.closed = Promise.race([_toolkit.closeRequested, _session.closed]);
   }
 
   get screen(): ChromiumUiToolkit {
     return this._toolkit;
-  }
-
-  /** The UI toolkit, for what the device needs of it beyond the platform's interface. */
-  get toolkit(): ChromiumUiToolkit {
-    return this._toolkit;
-  }
-
-  get session(): BrowserSession {
-    return this._session;
   }
 
   back(): void {
@@ -112,8 +137,8 @@ class ChromiumHostImpl implements ChromiumHost {
   close(): Promise<void> {
     if (!this._closing) {
       this._closing = (async () => {
-        for (const page of this.browserTabs.openPages()) await page.close().catch(() => {});
-        await this._toolkit.dispose().catch(() => {});
+        for (const page of this._browserTabs.openPages()) await bestEffort(page.close(), 'a tab closed meanwhile needs no closing');
+        await bestEffort(this._toolkit.dispose(), 'the browser goes next and takes every page with it');
         await this._session.close();
       })();
     }
@@ -121,7 +146,7 @@ class ChromiumHostImpl implements ChromiumHost {
   }
 }
 
-export async function launchChromiumHost(options: ChromiumHostLaunchOptions): Promise<ChromiumHost> {
+export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   const session = await launchBrowser({
     ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
     headless: options.headless,
@@ -158,7 +183,7 @@ export async function launchChromiumHost(options: ChromiumHostLaunchOptions): Pr
     }
     return host;
   } catch (error) {
-    await session.close().catch((closeError: unknown) => reportHostError('closing Chromium', closeError));
+    await session.close().catch((closeError: unknown) => reportFailure('run', 'closing Chromium', closeError));
     throw error;
   }
 }

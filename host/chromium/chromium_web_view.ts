@@ -239,8 +239,6 @@ export class ChromiumWebView implements WebViewController {
       steps.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this._options.pageBackgroundColor ?? 0) }));
     }
     await Promise.all(steps);
-    const pullToRefresh = this.pullToRefresh;
-    if (pullToRefresh) pullToRefresh.webView = this;
     target.guard.setDecider((action) => this._decide(action));
     this._session.onWindowOpened(target.targetId, (window) => void this._onWindowOpened(window));
     this._session.onTargetGone(target.targetId, () => this._onGone());

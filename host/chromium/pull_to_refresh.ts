@@ -1,5 +1,5 @@
 import type { PullToRefreshController, PullToRefreshSettings } from '../../src/platform/web_view.ts';
-import type { ChromiumWebView } from './chromium_web_view.ts';
+import { reportFailure } from '../node/diagnostics.ts';
 
 /**
  * The pull-to-refresh gesture of one web view. The host's pull-down (a device command or a key)
@@ -9,8 +9,6 @@ import type { ChromiumWebView } from './chromium_web_view.ts';
 export class ChromiumPullToRefreshController implements PullToRefreshController {
   private _refreshing = false;
   private readonly _listeners = new Set<(refreshing: boolean) => void>();
-  /** The web view this controller was given to; set when that web view is created. */
-  webView: ChromiumWebView | null = null;
 
   constructor(
     readonly settings: Readonly<PullToRefreshSettings>,
@@ -61,5 +59,5 @@ export class ChromiumPullToRefreshController implements PullToRefreshController 
 }
 
 function reportRefreshFailure(error: unknown): void {
-  process.stderr.write(`[webview] the refresh action failed: ${String(error)}\n`);
+  reportFailure('webview', 'the refresh action failed', error);
 }

@@ -24,7 +24,7 @@ import type {
   UiToolkit,
 } from '../../src/platform/ui.ts';
 import type { PullToRefreshController, PullToRefreshSettings, WebViewParams } from '../../src/platform/web_view.ts';
-import type { DeviceScreen, DeviceSheet, DeviceSheetSpec } from '../device/device_module.ts';
+import type { DeviceScreen, DeviceSheet, DeviceSheetSpec } from '../screen/screen.ts';
 import { argbToCss, NativeUi, reportHostError, type NativeItem, type PageCdp } from './native_ui.ts';
 
 export interface Viewport {

@@ -4,19 +4,10 @@ import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 
 /** The platform's web view services on Chromium. Web views themselves are made by the UI toolkit (createChromiumWebView). */
 export class ChromiumWebViews implements WebViews {
-  private readonly _pullToRefreshControllers: ChromiumPullToRefreshController[] = [];
-
   constructor(private readonly _session: BrowserSession) {}
 
   createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => Promise<void> | void): ChromiumPullToRefreshController {
-    const controller = new ChromiumPullToRefreshController({ ...settings }, onRefresh);
-    this._pullToRefreshControllers.push(controller);
-    return controller;
-  }
-
-  /** Every pull-to-refresh controller made so far, oldest first. */
-  get pullToRefreshControllers(): readonly ChromiumPullToRefreshController[] {
-    return this._pullToRefreshControllers;
+    return new ChromiumPullToRefreshController({ ...settings }, onRefresh);
   }
 
   getDefaultUserAgent(): Promise<string> {

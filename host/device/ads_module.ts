@@ -4,14 +4,14 @@ import type { AdSdk, OfferwallListener, RewardedVideoListener } from '../../src/
 import type { DeviceCommand, DeviceContext, DeviceModule } from './device_module.ts';
 import { adEventNames, parseAdEventCommand, parseAdsProfile, type AdEventName, type AdsProfile } from './ads_events.ts';
 
-type Showing = { kind: 'video' | 'offerwall'; unitId: string; end(how: 'finished' | 'skip' | 'close', fromSheet: boolean): void };
+type Showing = { kind: 'video' | 'offerwall'; end(how: 'finished' | 'skip' | 'close', fromSheet: boolean): void };
 
 function traceId(): string {
   return randomBytes(8).toString('hex');
 }
 
 /** The phone's ad SDK: rewarded videos and the offerwall drawn over the page, and the SDK's listener events. */
-export class DeviceAdSdk {
+export class DeviceAdSdk implements AdSdk {
   private _rewardedListener: RewardedVideoListener | null = null;
   private _offerwallListener: OfferwallListener | null = null;
   private _initialized = false;
@@ -21,40 +21,50 @@ export class DeviceAdSdk {
 
   constructor(private readonly _context: DeviceContext, private readonly _profile: AdsProfile) {}
 
-  /** The SDK as a plain object, the form the run command merges platform parts in. */
-  sdk(): AdSdk {
-    return {
-      initialize: async () => this._initialize(),
-      setUserId: async (userId) => {
-        this._report(`user id set: ${userId}`);
-        return true;
-      },
-      loadRewardedVideo: async (unitId) => this._load(unitId),
-      isRewardedVideoLoaded: async (unitId) => this._loaded.has(unitId),
-      showRewardedVideo: async () => this._showVideo(),
-      showOfferwall: async (unitId) => this._showOfferwall(unitId),
-      setRewardedVideoListener: (listener) => {
-        this._rewardedListener = listener;
-      },
-      setOfferwallListener: (listener) => {
-        this._offerwallListener = listener;
-      },
-    };
+  async initialize(): Promise<boolean | null> {
+    return this._initialize();
+  }
+
+  async setUserId(userId: string): Promise<boolean> {
+    this._report(`user id set: ${userId}`);
+    return true;
+  }
+
+  async loadRewardedVideo(unitId: string): Promise<boolean> {
+    return this._load(unitId);
+  }
+
+  async isRewardedVideoLoaded(unitId: string): Promise<boolean> {
+    return this._loaded.has(unitId);
+  }
+
+  async showRewardedVideo(): Promise<boolean> {
+    return this._showVideo();
+  }
+
+  async showOfferwall(unitId: string): Promise<boolean> {
+    return this._showOfferwall(unitId);
+  }
+
+  setRewardedVideoListener(listener: RewardedVideoListener): void {
+    this._rewardedListener = listener;
+  }
+
+  setOfferwallListener(listener: OfferwallListener): void {
+    this._offerwallListener = listener;
   }
 
   /** Fires one listener event with the given arguments, as the SDK would. */
   fire(name: AdEventName, args: Array<string | number>): void {
-    const listener: Record<string, unknown> | null = name.startsWith('onOfferwall')
-      ? (this._offerwallListener as Record<string, unknown> | null)
-      : (this._rewardedListener as Record<string, unknown> | null);
+    const listener: object | null = name.startsWith('onOfferwall') ? this._offerwallListener : this._rewardedListener;
     // The SDK calls back on the UI loop, never inside the call that caused the event.
     setImmediate(() => {
-      const callback = listener?.[name];
+      const callback: unknown = listener === null ? undefined : Reflect.get(listener, name);
       if (typeof callback !== 'function') {
         this._report(`${name} dropped: no listener set`);
         return;
       }
-      (callback as (...a: Array<string | number>) => void).apply(listener, args);
+      Reflect.apply(callback, listener, args);
     });
   }
 
@@ -82,12 +92,12 @@ export class DeviceAdSdk {
     }
     this._report(`rewarded video loading for ${unitId}`);
     // The ad arrives a moment after the request.
-    setTimeout(() => {
+    void this._context.clock.delay(this._profile.loadMs).then(() => {
       this._loaded.delete(unitId);
       this._loaded.add(unitId);
       this._report(`rewarded video loaded for ${unitId}`);
       this.fire('onRewardedVideoAdLoaded', [unitId]);
-    }, this._profile.loadMs);
+    });
     return true;
   }
 
@@ -107,14 +117,11 @@ export class DeviceAdSdk {
       lines: [`Unit ${unitId}`, `Watch ${seconds} s to earn ${amount} ${currency}`],
       buttons: [{ id: 'skip', label: 'Skip' }],
     });
-    const timer = setTimeout(() => showing.end('finished', false), seconds * 1000);
     const showing: Showing = {
       kind: 'video',
-      unitId,
       end: (how, fromSheet) => {
         if (this._showing !== showing) return;
         this._showing = null;
-        clearTimeout(timer);
         if (!fromSheet) sheet.answer('skip');
         this._report(`rewarded video for ${unitId} ${how === 'finished' ? 'watched to the end' : 'skipped'}`);
         if (how === 'finished') this.fire('onRewarded', [unitId, currency, amount]);
@@ -122,6 +129,8 @@ export class DeviceAdSdk {
       },
     };
     this._showing = showing;
+    // Watched to the end unless skipped first: ending is once only.
+    void this._context.clock.delay(seconds * 1000).then(() => showing.end('finished', false));
     void sheet.result.then(() => showing.end('skip', true), () => showing.end('skip', true));
     this._report(`rewarded video showing for ${unitId} (${seconds} s) [Skip]`);
     this.fire('onRewardedVideoAdOpened', [unitId]);
@@ -142,7 +151,6 @@ export class DeviceAdSdk {
     });
     const showing: Showing = {
       kind: 'offerwall',
-      unitId,
       end: (_how, fromSheet) => {
         if (this._showing !== showing) return;
         this._showing = null;
@@ -181,10 +189,10 @@ function adCommand(ads: DeviceAdSdk): DeviceCommand {
   };
 }
 
-export const adsModule: DeviceModule = {
+export const adsModule: DeviceModule<{ adSdk: DeviceAdSdk }> = {
   name: 'ads',
   install(context) {
     const ads = new DeviceAdSdk(context, parseAdsProfile(context.profile('ads')));
-    return { platform: { adSdk: ads.sdk() }, commands: [adCommand(ads)] };
+    return { services: { adSdk: ads }, commands: [adCommand(ads)] };
   },
 };

@@ -1,26 +1,5 @@
-import type { Platform } from '../../src/platform/registry.ts';
-
-/** A sheet the device draws over the top page (a purchase sheet, an ad, a share sheet). */
-export interface DeviceSheetSpec {
-  title: string;
-  lines: string[];
-  buttons: Array<{ id: string; label: string }>;
-  /** Answers the sheet with `id` when no button was pressed within `ms`. */
-  timeout?: { ms: number; id: string };
-}
-
-export interface DeviceSheet {
-  /** The id of the button that answered the sheet. */
-  readonly result: Promise<string>;
-  /** Answers the sheet as if the button was pressed (a device command does this). */
-  answer(id: string): void;
-}
-
-/** What the device needs of the screen. */
-export interface DeviceScreen {
-  /** Draws a sheet over the top page, with real buttons the user can tap. */
-  showSheet(spec: DeviceSheetSpec): DeviceSheet;
-}
+import type { Clock } from '../../src/platform/clock.ts';
+import type { DeviceScreen } from '../screen/screen.ts';
 
 export type OptionValue = string | boolean | undefined;
 
@@ -32,6 +11,8 @@ export interface DeviceContext {
   /** Prints one "[DEVICE] ..." line, never mixed into an app log line. */
   report(text: string): void;
   readonly screen: DeviceScreen;
+  /** The platform's clock: the device's timestamps and timers. */
+  readonly clock: Clock;
 }
 
 /** The result of a device command: a text shown to the user and sent back over the socket. */
@@ -54,10 +35,16 @@ export interface DeviceOption {
   description: string;
 }
 
-/** One simulated phone service: its run options, its platform parts and its commands. */
-export interface DeviceModule {
+/** What a module serves once installed: its services and its commands. */
+export interface InstalledModule<Services> {
+  readonly services: Services;
+  readonly commands: readonly DeviceCommand[];
+}
+
+/** One simulated phone service: its run options, the services it serves and its commands. */
+export interface DeviceModule<Services = object> {
   readonly name: string;
-  readonly options?: Record<string, DeviceOption>;
-  /** Called once the screen exists and before main() runs; returns the platform parts it serves and its commands. */
-  install(context: DeviceContext): { platform: Partial<Platform>; commands?: DeviceCommand[] } | Promise<{ platform: Partial<Platform>; commands?: DeviceCommand[] }>;
+  readonly options?: Readonly<Record<string, DeviceOption>>;
+  /** Called once the screen exists and before main() runs. */
+  install(context: DeviceContext): InstalledModule<Services> | Promise<InstalledModule<Services>>;
 }

@@ -1,12 +1,12 @@
-import type { PermissionService } from '../../src/platform/permissions.ts';
-import { PlatformException } from '../../src/platform/errors.ts';
 import type { Rect, ShareFile, ShareResultStatus, ShareSheet } from '../../src/platform/share_sheet.ts';
 import { defaultDataDirectory, NodeFiles } from '../node/files.ts';
-import { processPortRegistry } from '../node/ports.ts';
-import type { DeviceCommand, DeviceContext, DeviceModule, DeviceSheet } from './device_module.ts';
+import { processPortRegistry, type NodePortRegistry } from '../node/ports.ts';
+import type { DeviceSheet } from '../screen/screen.ts';
+import type { DeviceCommand, DeviceContext, DeviceModule } from './device_module.ts';
+import { DeviceSettingsPage, type SettingsAnswer } from './permissions.ts';
 
 /** What the system answers when the app asks to open its settings page. */
-export type ShareSettingsAnswer = true | false | 'error';
+export type ShareSettingsAnswer = SettingsAnswer;
 
 /** Reads the "settings" section of the device profile: {"open": true|false|"error"}, true by default. */
 export function shareReadSettingsProfile(section: unknown): ShareSettingsAnswer {
@@ -30,10 +30,6 @@ export class DeviceShareSheet implements ShareSheet {
   private readonly _open: DeviceSheet[] = [];
 
   constructor(private readonly _context: Pick<DeviceContext, 'report' | 'screen'>) {}
-
-  get openSheets(): number {
-    return this._open.length;
-  }
 
   async shareFiles(files: ShareFile[], sharePositionOrigin: Rect): Promise<ShareResultStatus> {
     const described = files.map((f) => `${JSON.stringify(f.name)} (${f.mimeType}) ${JSON.stringify(f.path)}`).join(', ');
@@ -61,28 +57,7 @@ export class DeviceShareSheet implements ShareSheet {
   }
 }
 
-/**
- * The settings-page half of the permission service. The messaging module serves the other half
- * (notificationStatus); the run command merges the two objects into one.
- */
-export function sharePermissions(
-  context: Pick<DeviceContext, 'report'>,
-  answer: () => ShareSettingsAnswer,
-): Pick<PermissionService, 'openAppSettings'> {
-  return {
-    openAppSettings: async () => {
-      const open = answer();
-      if (open === 'error') {
-        context.report('app settings page: the request failed');
-        throw new PlatformException('error', "The app's settings page could not be opened");
-      }
-      context.report(open ? "app settings page opened: this app's page in the system settings" : 'app settings page not opened');
-      return open;
-    },
-  };
-}
-
-export function shareCommands(sheet: DeviceShareSheet, settings: { answer: ShareSettingsAnswer }): DeviceCommand[] {
+export function shareCommands(sheet: DeviceShareSheet, settings: DeviceSettingsPage): DeviceCommand[] {
   return [
     {
       name: 'share',
@@ -108,8 +83,16 @@ export function shareCommands(sheet: DeviceShareSheet, settings: { answer: Share
   ];
 }
 
+/** What the share module serves. */
+export interface ShareServices {
+  ports: NodePortRegistry;
+  files: NodeFiles;
+  shareSheet: DeviceShareSheet;
+  settingsPage: DeviceSettingsPage;
+}
+
 /** Files, the named port registry, the share sheet and the app's settings page. */
-export const shareModule: DeviceModule = {
+export const shareModule: DeviceModule<ShareServices> = {
   name: 'share',
   options: {
     'data-dir': {
@@ -119,16 +102,14 @@ export const shareModule: DeviceModule = {
     },
   },
   install(context) {
-    const settings = { answer: shareReadSettingsProfile(context.profile('settings')) };
+    const settingsPage = new DeviceSettingsPage((text) => context.report(text), shareReadSettingsProfile(context.profile('settings')));
     const dataDir = context.options['data-dir'];
     if (dataDir === '' || dataDir === true) throw new Error('--data-dir needs a folder');
     const files = new NodeFiles(typeof dataDir === 'string' ? dataDir : defaultDataDirectory());
     const shareSheet = new DeviceShareSheet(context);
-    // One half of the permission service: the run command merges it with the messaging module's.
-    const permissions = sharePermissions(context, () => settings.answer);
     return {
-      platform: { ports: processPortRegistry, files, shareSheet, permissions: permissions as PermissionService },
-      commands: shareCommands(shareSheet, settings),
+      services: { ports: processPortRegistry, files, shareSheet, settingsPage },
+      commands: shareCommands(shareSheet, settingsPage),
     };
   },
 };

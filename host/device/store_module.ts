@@ -10,7 +10,8 @@ import type {
   PurchaseStatus,
 } from '../../src/platform/in_app_purchase.ts';
 import type { Stream } from '../../src/platform/stream.ts';
-import type { DeviceCommand, DeviceContext, DeviceModule, DeviceSheet } from './device_module.ts';
+import type { DeviceSheet } from '../screen/screen.ts';
+import type { DeviceCommand, DeviceContext, DeviceModule } from './device_module.ts';
 import { iapError, parseStoreProfile, productRecords, type StoreFailure, type StoreProfile } from './store_catalog.ts';
 
 /** How the user (or a command) answered the purchase sheet. */
@@ -59,17 +60,6 @@ export class DeviceStore implements InAppPurchaseClient {
 
   get purchaseStream(): Stream<PurchaseDetails[]> {
     return this._updates.stream;
-  }
-
-  /** The client as a plain object, the form the run command merges platform parts in. */
-  client(): InAppPurchaseClient {
-    return {
-      isAvailable: () => this.isAvailable(),
-      queryProductDetails: (ids) => this.queryProductDetails(ids),
-      buyConsumable: (param, autoConsume) => this.buyConsumable(param, autoConsume),
-      completePurchase: (purchase) => this.completePurchase(purchase),
-      purchaseStream: this._updates.stream,
-    };
   }
 
   async isAvailable(): Promise<boolean> {
@@ -168,10 +158,6 @@ export class DeviceStore implements InAppPurchaseClient {
     this._sheet.decide(outcome, false);
   }
 
-  get sheetOpen(): boolean {
-    return this._sheet !== null;
-  }
-
   private _throwPlatformError(what: string): void {
     const failure = this._platformError;
     if (failure === null) return;
@@ -192,7 +178,7 @@ export class DeviceStore implements InAppPurchaseClient {
       orderId: pending ? '' : `GPA.${digits(4)}-${digits(4)}-${digits(4)}-${digits(5)}`,
       productId,
       token: randomBytes(30).toString('base64url'),
-      purchaseTime: Date.now(),
+      purchaseTime: Math.floor(this._context.clock.nowMicros() / 1000),
       pending,
       acknowledged: false,
     };
@@ -311,11 +297,11 @@ function storeCommands(store: DeviceStore, profile: StoreProfile): DeviceCommand
   ];
 }
 
-export const storeModule: DeviceModule = {
+export const storeModule: DeviceModule<{ inAppPurchase: DeviceStore }> = {
   name: 'store',
   install(context) {
     const profile = parseStoreProfile(context.profile('store'));
     const store = new DeviceStore(context, profile);
-    return { platform: { inAppPurchase: store.client() }, commands: storeCommands(store, profile) };
+    return { services: { inAppPurchase: store }, commands: storeCommands(store, profile) };
   },
 };

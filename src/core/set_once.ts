@@ -5,19 +5,15 @@ export class SetOnce<T> {
   private _value: T | undefined;
   private _isSet = false;
 
-  constructor(readonly name: string) {}
-
-  get isSet(): boolean {
-    return this._isSet;
-  }
+  constructor(private readonly _name: string) {}
 
   get value(): T {
-    if (!this._isSet) throw new FieldNotInitializedError(this.name);
+    if (!this._isSet) throw new FieldNotInitializedError(this._name);
     return this._value as T;
   }
 
   set value(value: T) {
-    if (this._isSet) throw new FieldAlreadyInitializedError(this.name);
+    if (this._isSet) throw new FieldAlreadyInitializedError(this._name);
     this._value = value;
     this._isSet = true;
   }

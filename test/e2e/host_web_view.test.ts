@@ -381,9 +381,9 @@ test('pull-to-refresh: a pull-down refreshes through its web view; disabled, it 
     { allowedCallerHost: '127.0.0.1' },
   );
   views.push({ page, webView, rec, loaded: async () => {} });
-  assert.equal(controller.webView, webView);
+  assert.equal(webView.pullToRefresh, controller);
   await waitFor('initial load', () => rec.stops() === 1);
-  pending = controller.webView;
+  pending = webView;
   assert.equal(controller.trigger(), true);
   assert.equal(await controller.isRefreshing(), true);
   await waitFor('reload', () => rec.stops() === 2);

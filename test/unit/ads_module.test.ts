@@ -9,7 +9,7 @@ import { fakeDeviceContext } from './store_fake_device.ts';
 async function installAds(profile: Record<string, unknown> = {}) {
   const context = fakeDeviceContext(profile);
   const installed = await adsModule.install(context);
-  const sdk = installed.platform.adSdk as AdSdk;
+  const sdk: AdSdk = installed.services.adSdk;
   const ad = (installed.commands ?? []).find((c: DeviceCommand) => c.name === 'ad')!;
   const events: string[] = [];
   const record = (name: string) => (...args: unknown[]) => events.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);

@@ -9,7 +9,9 @@ import { defaultBuildSettings } from '../../src/config/build_settings.ts';
 import type { FirebaseOptions } from '../../src/platform/firebase.ts';
 import { CommandRegistry } from '../../host/device/commands.ts';
 import { DeviceControl } from '../../host/device/control.ts';
-import { createFirebase, createUrlLauncher, parseInstalledApps } from '../../host/device/system_module.ts';
+import { DeviceFirebase } from '../../host/device/firebase.ts';
+import { DeviceMessaging } from '../../host/device/messaging.ts';
+import { createUrlLauncher, parseInstalledApps } from '../../host/device/system_module.ts';
 import { StdoutPrinter } from '../../host/node/console_printer.ts';
 
 test('the URL launcher answers from the installed apps', async () => {
@@ -47,6 +49,9 @@ test('the URL launcher answers from the installed apps', async () => {
 });
 
 test('Firebase checks the shape of each option and names the malformed one', async () => {
+  const messaging = new DeviceMessaging({ report: () => {}, screen: { showSheet: () => { throw new Error('no sheets'); } } }, {
+    token: 't', permission: 'allow', status: 'denied', initialMessage: null,
+  });
   const settings = defaultBuildSettings();
   // The build's own defaults are the good case: the app must start on them.
   const good: FirebaseOptions = {
@@ -65,19 +70,20 @@ test('Firebase checks the shape of each option and names the malformed one', asy
     ['storageBucket', undefined],
   ];
   for (const [name, value] of malformed) {
-    const { firebase, state } = createFirebase(() => {});
+    const firebase = new DeviceFirebase(messaging, () => {});
     await assert.rejects(firebase.initializeApp({ ...good, [name]: value }), new RegExp(`Firebase option ${name} is malformed`));
-    assert.equal(state().app, null);
+    assert.equal(firebase.app, null);
   }
   const reports: string[] = [];
-  const { firebase, state } = createFirebase((text) => reports.push(text));
+  const firebase = new DeviceFirebase(messaging, (text) => reports.push(text));
   await assert.rejects(firebase.setAnalyticsCollectionEnabled(true), /initializeApp/);
   assert.equal((await firebase.initializeApp(good)).name, '[DEFAULT]');
   await assert.rejects(firebase.initializeApp(good), /already exists/);
   await firebase.setAnalyticsCollectionEnabled(true);
-  assert.equal(state().analyticsCollectionEnabled, true);
+  assert.equal(firebase.analyticsCollectionEnabled, true);
   assert.ok(reports.includes('Firebase Analytics collection enabled'));
-  assert.throws(() => firebase.messaging(), /Firebase messaging is not available on this device/);
+  // One whole Firebase: its messaging client is the one it was made with.
+  assert.equal(firebase.messaging(), messaging);
 });
 
 test('device commands: unknown or malformed lines fail with one line and run nothing', async () => {

@@ -15,7 +15,7 @@ import { fakeDeviceContext } from './store_fake_device.ts';
 // The feature against the device's store, through the store's own commands.
 const device = fakeDeviceContext();
 const installed = await storeModule.install(device);
-const store = installed.platform.inAppPurchase as InAppPurchaseClient;
+const store: InAppPurchaseClient = installed.services.inAppPurchase;
 const commands = new Map((installed.commands ?? []).map((c: DeviceCommand) => [c.name, c]));
 const run = (line: string) => {
   const [name, ...rest] = line.split(' ');
@@ -23,11 +23,14 @@ const run = (line: string) => {
 };
 const queried: string[][] = [];
 const client: InAppPurchaseClient = {
-  ...store,
+  isAvailable: () => store.isAvailable(),
   queryProductDetails: (ids) => {
     queried.push([...ids]);
     return store.queryProductDetails(ids);
   },
+  buyConsumable: (param, autoConsume) => store.buyConsumable(param, autoConsume),
+  completePurchase: (purchase) => store.completePurchase(purchase),
+  purchaseStream: store.purchaseStream,
 };
 const printer = new CapturingPrinter();
 installFakePlatform({ inAppPurchase: client, console: printer });

@@ -3,8 +3,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { DeviceCommand, DeviceContext, DeviceSheetSpec, OptionValue } from '../../host/device/device_module.ts';
+import type { DeviceCommand, DeviceContext, OptionValue } from '../../host/device/device_module.ts';
+import type { DeviceSheetSpec } from '../../host/screen/screen.ts';
 import { parseRemoteMessage } from '../../host/device/messaging_message.ts';
+import { DevicePermissions, DeviceSettingsPage } from '../../host/device/permissions.ts';
+import { SystemClock } from '../../host/node/clock.ts';
 import { messagingModule } from '../../host/device/messaging_module.ts';
 import type { RemoteMessage } from '../../src/platform/messaging.ts';
 import { settle } from '../support/fake_platform.ts';
@@ -21,6 +24,7 @@ async function install(profile: Record<string, unknown> = {}, options: Record<st
     profile: (section) => profile[section],
     options,
     report: (text) => reports.push(text),
+    clock: new SystemClock(),
     screen: {
       showSheet(request) {
         let answer!: (id: string) => void;
@@ -36,8 +40,9 @@ async function install(profile: Record<string, unknown> = {}, options: Record<st
     const [name, ...rest] = line.split(' ');
     return commands.get(name!)!.run(rest.join(' ').trim());
   };
-  const p = installed.platform;
-  return { reports, sheets, run, messaging: p.firebase!.messaging(), permissions: p.permissions!, appLinks: p.appLinks! };
+  const s = installed.services;
+  const permissions = new DevicePermissions(s.messaging, new DeviceSettingsPage(() => {}, true));
+  return { reports, sheets, run, messaging: s.firebase.messaging(), permissions, appLinks: s.appLinks };
 }
 
 test('push messages: the message map form is accepted with any key missing, and a malformed one names its fault', () => {

@@ -3,8 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { DeviceContext, DeviceSheet, DeviceSheetSpec } from '../../host/device/device_module.ts';
+import type { DeviceContext } from '../../host/device/device_module.ts';
+import type { DeviceSheet, DeviceSheetSpec } from '../../host/screen/screen.ts';
+import { DevicePermissions } from '../../host/device/permissions.ts';
 import { shareModule, shareReadSettingsProfile } from '../../host/device/share_module.ts';
+import { SystemClock } from '../../host/node/clock.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'share-module-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -16,6 +19,7 @@ async function install(profile: Record<string, unknown> = {}) {
     profile: (section) => profile[section],
     options: { 'data-dir': join(root, 'data') },
     report: (text) => reports.push(text),
+    clock: new SystemClock(),
     screen: {
       showSheet(spec): DeviceSheet {
         let answer!: (id: string) => void;
@@ -28,10 +32,10 @@ async function install(profile: Record<string, unknown> = {}) {
   const installed = await shareModule.install(context);
   const run = (line: string) => {
     const [name, ...rest] = line.split(' ');
-    const command = installed.commands!.find((c) => c.name === name)!;
+    const command = installed.commands.find((c) => c.name === name)!;
     return command.run(rest.join(' '));
   };
-  return { p: installed.platform, reports, sheets, run };
+  return { p: installed.services, reports, sheets, run };
 }
 
 test('settings profile: true by default, true, false or "error"; anything else is refused', () => {
@@ -44,13 +48,13 @@ test('settings profile: true by default, true, false or "error"; anything else i
 
 test('the settings page answers from the profile, and the settings command changes later answers', async () => {
   const { p, reports, run } = await install({ settings: { open: 'error' } });
-  // Only its own half of the permission service: the other half comes from the messaging module.
-  assert.deepEqual(Object.keys(p.permissions!), ['openAppSettings']);
-  await assert.rejects(p.permissions!.openAppSettings(), /PlatformException\(error/);
+  // The permission service opens the settings page the share module keeps.
+  const permissions = new DevicePermissions({ status: 'denied' }, p.settingsPage);
+  await assert.rejects(permissions.openAppSettings(), /PlatformException\(error/);
   run('settings false');
-  assert.equal(await p.permissions!.openAppSettings(), false);
+  assert.equal(await permissions.openAppSettings(), false);
   run('settings true');
-  assert.equal(await p.permissions!.openAppSettings(), true);
+  assert.equal(await permissions.openAppSettings(), true);
   assert.equal(reports.length, 3);
   assert.ok(reports.every((r) => r.startsWith('app settings page')));
   assert.throws(() => run('settings maybe'), /usage/);
@@ -59,7 +63,7 @@ test('the settings page answers from the profile, and the settings command chang
 test('share sheet: reported with file, type, name and anchor, drawn until dismissed', async () => {
   const { p, reports, sheets, run } = await install();
   assert.throws(() => run('share dismiss'), /no share sheet is open/);
-  const result = p.shareSheet!.shareFiles(
+  const result = p.shareSheet.shareFiles(
     [{ path: '/d/photo.png', mimeType: 'image/png', name: 'photo.png' }],
     { left: 0, top: 0, width: 360, height: 400 },
   );
@@ -68,5 +72,5 @@ test('share sheet: reported with file, type, name and anchor, drawn until dismis
   run('share dismiss');
   assert.equal(await result, 'dismissed');
   assert.equal(reports[1], 'share sheet dismissed');
-  assert.equal((await p.files!.documentsDirectory()), join(root, 'data', 'documents'));
+  assert.equal((await p.files.documentsDirectory()), join(root, 'data', 'documents'));
 });

@@ -1,4 +1,6 @@
-import type { DeviceContext, DeviceSheet, DeviceSheetSpec } from '../../host/device/device_module.ts';
+import type { DeviceContext } from '../../host/device/device_module.ts';
+import { SystemClock } from '../../host/node/clock.ts';
+import type { DeviceSheet, DeviceSheetSpec } from '../../host/screen/screen.ts';
 
 export interface FakeSheet {
   readonly spec: DeviceSheetSpec;
@@ -16,6 +18,7 @@ export function fakeDeviceContext(profile: Record<string, unknown> = {}): Device
     reports,
     sheets,
     options: {},
+    clock: new SystemClock(),
     profile: (section) => profile[section],
     report: (text) => reports.push(text),
     screen: {

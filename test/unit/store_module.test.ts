@@ -10,7 +10,7 @@ import { fakeDeviceContext } from './store_fake_device.ts';
 async function installStore(profile: Record<string, unknown> = {}) {
   const context = fakeDeviceContext(profile);
   const installed = await storeModule.install(context);
-  const store = installed.platform.inAppPurchase as InAppPurchaseClient;
+  const store: InAppPurchaseClient = installed.services.inAppPurchase;
   const commands = new Map((installed.commands ?? []).map((c: DeviceCommand) => [c.name, c]));
   const run = (line: string) => {
     const [name, ...rest] = line.split(' ');

@@ -1,0 +1,149 @@
+/**
+ * The run command: the simulated phone around the app. Parses the run options, serves the demo
+ * front end, applies the build-time defines, starts Chromium and the device, then runs main().
+ */
+import { fileURLToPath } from 'node:url';
+import { buildSettings, defineBuildSettings, type BuildSettings } from '../../src/config/build_settings.ts';
+import { main } from '../../src/main.ts';
+import { installPlatform } from '../../src/platform/registry.ts';
+import { launchChromiumHost, type ChromiumHost } from '../chromium/chromium_host.ts';
+import { CommandRegistry } from '../device/commands.ts';
+import { DeviceControl, defaultControlPath } from '../device/control.ts';
+import { deviceModules, installDevice } from '../device/device.ts';
+import type { OptionValue } from '../device/device_module.ts';
+import { loadDeviceProfile, type DeviceProfile } from '../device/profile.ts';
+import { SystemClock } from '../node/clock.ts';
+import { failureDetail, notice, reportFailure } from '../node/diagnostics.ts';
+import { stdoutPrinter } from '../node/stdout.ts';
+import { withTimeout } from '../node/with_timeout.ts';
+import type { Viewport } from '../screen/screen.ts';
+import { startDemoServer, type DemoServer } from './demo_server.ts';
+import { allOptions, helpText, parseCommandLine } from './options.ts';
+import { assemblePlatform } from './platform.ts';
+import { screenCommands } from './screen_commands.ts';
+
+const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+const demoRoot = fileURLToPath(new URL('../../demo/', import.meta.url));
+/** A phone-sized view: 412 x 915 logical pixels at 2.625 device pixels each. */
+const viewport: Viewport = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+const closeTimeoutMs = 15_000;
+
+/** Exit code of a command line or a device profile the run cannot take. */
+export const usageExitCode = 2;
+
+interface RunSettings {
+  values: Record<string, OptionValue>;
+  overrides: Partial<BuildSettings>;
+  profile: DeviceProfile;
+}
+
+/**
+ * Runs the command with the arguments after its name. Answers the exit code when the run ends
+ * before the app starts (0 after --help, 2 for a usage error); once started, the app ends the
+ * process itself (0 on quit, a signal or back on the first page; 1 when starting failed).
+ */
+export async function runCommand(args: readonly string[]): Promise<number | null> {
+  let settings: RunSettings;
+  try {
+    const options = allOptions(deviceModules);
+    const { values, overrides } = parseCommandLine(args, options);
+    if (values['help']) {
+      process.stdout.write(helpText(options) + '\n');
+      return 0;
+    }
+    const device = values['device'];
+    settings = { values, overrides, profile: await loadDeviceProfile(typeof device === 'string' ? device : undefined) };
+  } catch (error) {
+    // A bad option, define or device profile: one line, and nothing started.
+    notice('run', error instanceof Error ? error.message : String(error));
+    return usageExitCode;
+  }
+  await startApp(settings);
+  return null;
+}
+
+async function startApp({ values, overrides: defined, profile }: RunSettings): Promise<void> {
+  const report = (text: string) => stdoutPrinter.print(`[DEVICE] ${text}`);
+  let overrides = defined;
+  let demo: DemoServer | null = null;
+  let host: ChromiumHost | null = null;
+  let control: DeviceControl | null = null;
+  let ending: Promise<void> | null = null;
+
+  const end = (code: number): Promise<void> =>
+    (ending ??= (async () => {
+      try {
+        if (host) await withTimeout(host.close(), closeTimeoutMs, `no answer within ${closeTimeoutMs} ms`);
+      } catch (error) {
+        notice('run', `closing Chromium: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      await control?.close().catch((error: unknown) => notice('run', `closing the device control: ${error instanceof Error ? error.message : String(error)}`));
+      await demo?.close();
+      stdoutPrinter.flushSync();
+      process.exit(code);
+    })());
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void end(0));
+  // Like a phone's UI framework, report an uncaught asynchronous failure and keep the app running:
+  // the app starts some work without waiting for it (a script, a reload, a launch).
+  process.on('unhandledRejection', (reason) => notice('run', `uncaught async error: ${failureDetail(reason)}`));
+
+  try {
+    if (overrides.frontBaseUrl === undefined) {
+      demo = await startDemoServer({ root: demoRoot, bridgeName: () => buildSettings().bridgeName });
+      overrides = { ...overrides, frontBaseUrl: demo.url };
+    }
+    defineBuildSettings(overrides);
+
+    const headless =
+      values['headless'] === true ? true : values['headed'] === true ? false : !(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+    const chromiumPath = values['chromium'];
+    host = await launchChromiumHost({
+      ...(typeof chromiumPath === 'string' ? { chromiumPath } : {}),
+      headless,
+      assetsRoot: projectRoot,
+      bridgeName: buildSettings().bridgeName,
+      viewport,
+      report,
+    });
+
+    const registry = new CommandRegistry();
+    const controlOption = values['control'];
+    const socketPath = typeof controlOption === 'string' ? controlOption : defaultControlPath();
+    registry.add(screenCommands(host, registry, () => setImmediate(() => void end(0))));
+    const clock = new SystemClock();
+    const device = await installDevice({
+      profile: (section) => profile.section(section),
+      options: values,
+      report,
+      screen: host.screen,
+      clock,
+    });
+    registry.add(device.commands);
+    installPlatform(assemblePlatform({ clock, console: stdoutPrinter, chromium: host.platform, device: device.services }));
+
+    control = await DeviceControl.start({
+      registry,
+      printer: stdoutPrinter,
+      socketPath,
+      ownFolder: controlOption === undefined,
+      terminal: Boolean(process.stdin.isTTY && process.stdout.isTTY),
+      onEnd: () => void end(0),
+    });
+    if (demo) report(`demo front end at ${demo.url}`);
+    report(`control socket at ${socketPath} (type help for the commands)`);
+    void host.closed.then(() => end(0));
+  } catch (error) {
+    reportFailure('run', 'starting the app', error);
+    await end(1);
+    return;
+  }
+
+  try {
+    await main();
+  } catch (error) {
+    stdoutPrinter.flushSync();
+    reportFailure('run', 'main() failed', error);
+    await end(1);
+  }
+}

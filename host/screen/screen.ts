@@ -1,0 +1,33 @@
+/**
+ * The phone's screen as both sides of the host see it: the engine that draws it (host/chromium)
+ * and the simulated services that draw on it (host/device).
+ */
+
+/** The view in logical pixels and its device pixel ratio. */
+export interface Viewport {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+/** A sheet the device draws over the top page (a purchase sheet, an ad, a share sheet). */
+export interface DeviceSheetSpec {
+  title: string;
+  lines: string[];
+  buttons: Array<{ id: string; label: string }>;
+  /** Answers the sheet with `id` when no button was pressed within `ms`. */
+  timeout?: { ms: number; id: string };
+}
+
+export interface DeviceSheet {
+  /** The id of the button that answered the sheet. */
+  readonly result: Promise<string>;
+  /** Answers the sheet as if the button was pressed (a device command does this). */
+  answer(id: string): void;
+}
+
+/** What the device needs of the screen. */
+export interface DeviceScreen {
+  /** Draws a sheet over the top page, with real buttons the user can tap. */
+  showSheet(spec: DeviceSheetSpec): DeviceSheet;
+}
