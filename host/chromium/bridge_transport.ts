@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { errorText } from '../../shared/error_text.ts';
 // The same host comparison as the navigation policy's.
 import { hostOf } from '../../shared/url.ts';
-import type { JsonValue } from '../../src/platform/json.ts';
 import type { BridgeHandler } from '../../src/platform/web_view.ts';
-import type { CdpSession } from './cdp_connection.ts';
+import { notice } from '../node/diagnostics.ts';
+import type { CdpClient } from './cdp_connection.ts';
 import { answerScript, decodeCall, entryPointScript, type Answer } from './page_entry_point.ts';
 
 /** One script context of the page, as Runtime reports it. */
@@ -16,18 +16,24 @@ export interface ContextInfo {
   isDefault: boolean;
 }
 
+/** The session a transport works on: it knows when its target went away. */
+export interface TransportSession extends CdpClient {
+  readonly detached: boolean;
+}
 
 /** Script contexts of one page target, kept from Runtime's events. */
 export class ExecutionContexts {
   private readonly _contexts = new Map<number, ContextInfo>();
 
-  constructor(session: CdpSession) {
+  constructor(session: CdpClient) {
     session.on('Runtime.executionContextCreated', ({ context }) => {
+      // The protocol leaves auxData untyped; Chromium puts the frame and the world kind in it.
+      const aux: { frameId?: unknown; isDefault?: unknown } = context.auxData ?? {};
       this._contexts.set(context.id, {
         id: context.id,
-        frameId: String(context.auxData?.frameId ?? ''),
-        origin: String(context.origin ?? ''),
-        isDefault: context.auxData?.isDefault === true,
+        frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
+        origin: context.origin,
+        isDefault: aux.isDefault === true,
       });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
@@ -67,7 +73,7 @@ export class BridgeTransport {
   private _onRefusedCaller: ((origin: string) => void) | undefined;
 
   constructor(
-    private readonly _session: CdpSession,
+    private readonly _session: TransportSession,
     private readonly _mainFrameId: string,
     private readonly _contexts: ExecutionContexts,
     private readonly _options: BridgeTransportOptions,
@@ -75,7 +81,7 @@ export class BridgeTransport {
     this._allowedCallerHost = _options.allowedCallerHost;
     this._onRefusedCaller = _options.onRefusedCaller;
     _session.on('Runtime.bindingCalled', (event) => {
-      if (event.name === this._bindingName) this._onCall(String(event.payload), Number(event.executionContextId));
+      if (event.name === this._bindingName) this._onCall(event.payload, event.executionContextId);
     });
   }
 
@@ -108,7 +114,7 @@ export class BridgeTransport {
     const call = decodeCall(payload);
     if (call.kind === 'malformed') {
       if (call.id === null) {
-        process.stderr.write(`[bridge] dropped a page call that cannot be answered: ${call.reason}\n`);
+        notice('bridge', `dropped a page call that cannot be answered: ${call.reason}`);
         return;
       }
       this._answer(contextId, { id: call.id, ok: false, failure: `Malformed handler call: ${call.reason}` });
@@ -125,7 +131,7 @@ export class BridgeTransport {
     }
     let result: unknown;
     try {
-      result = handler(call.args as JsonValue[]);
+      result = handler(call.args);
     } catch (error) {
       this._answer(contextId, { id: call.id, ok: false, failure: errorText(error) });
       return;
@@ -151,7 +157,7 @@ export class BridgeTransport {
     if (!allowed && !this._refusedOrigins.has(context.origin)) {
       this._refusedOrigins.add(context.origin);
       if (this._onRefusedCaller) this._onRefusedCaller(context.origin);
-      else process.stderr.write(`[bridge] refused handler calls from a frame of ${context.origin || 'an opaque origin'}\n`);
+      else notice('bridge', `refused handler calls from a frame of ${context.origin || 'an opaque origin'}`);
     }
     return allowed;
   }
@@ -184,11 +190,9 @@ export class BridgeTransport {
   private _flush(): void {
     this._flushScheduled = false;
     for (const [contextId, answers] of this._outbox) {
-      this._session.post(
-        'Runtime.evaluate',
-        { expression: answerScript(this._resolverName, answers), contextId, silent: true, awaitPromise: false },
-        (error) => this._onDeliveryFailure(error),
-      );
+      this._session
+        .send('Runtime.evaluate', { expression: answerScript(this._resolverName, answers), contextId, silent: true, awaitPromise: false })
+        .catch((error: unknown) => this._onDeliveryFailure(error));
     }
     this._outbox.clear();
   }
@@ -198,10 +202,10 @@ export class BridgeTransport {
     if (this._session.detached || /context/i.test(errorText(error))) return;
     if (this._deliveryFailureReported) return;
     this._deliveryFailureReported = true;
-    process.stderr.write(`[bridge] could not deliver handler answers: ${errorText(error)}\n`);
+    notice('bridge', `could not deliver handler answers: ${errorText(error)}`);
   }
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && 'then' in value && typeof value.then === 'function';
 }

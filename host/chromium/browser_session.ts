@@ -1,67 +1,19 @@
 /**
- * The web view engine on Debian's Chromium.
- *
- * API for the rest of host/chromium:
- *
- *   launchBrowser(options: LaunchOptions): Promise<BrowserSession>
- *     Spawns chromium with a fresh profile, connects Playwright (pages, screenshots, input) and a
- *     direct DevTools WebSocket (the bridge's hot path, navigation decisions).
- *
- *   BrowserSession
- *     .context: BrowserContext        the one context: cookies are shared by every page
- *     .mainPage: Page                 the page of the main web view
- *     .viewport                       logical size and device pixel ratio of every window
- *     .popupPage(windowId): Promise<Page>   the window a page opened (see onCreateWindow)
- *     .pageTarget(page): Promise<PageTarget>  the page on the direct connection
- *     .cdpSession(page): Promise<CdpSession>  a direct flat CDP session of any page
- *     .defaultUserAgent(): Promise<string>    Chromium's own user agent
- *     .onWindowOpened(targetId, listener)     (used by ChromiumWebView) windows a page opens
- *     .closed: Promise<void>          resolves when the browser went away (or was closed)
- *     .onClosed(listener)             the same as a callback
- *     .close(): Promise<void>         ends Chromium, kills its process group if it lingers,
- *                                     removes the profile
- *
- *   createChromiumWebView(session, page, params, options)   chromium_web_view.ts
- *     main web view: page = session.mainPage, params.initialUrlRequest (handler calls are taken
- *       from the main frame of the initial URL's host only); popup: page = await
- *       session.popupPage(params.windowId) (calls from its main frame, any host). A window the app answered (onCreateWindow resolved)
- *       without creating a web view for it is closed by the opener's web view.
- *     -> ChromiumWebView: the WebViewController of the app, plus host-side
- *        crash()                 kills the renderer (the app then sees onWebContentProcessDidTerminate)
- *        dispose()               a popup's page is closed with it
- *        closed: Promise<void>   the page went away (window.close(), browser gone)
- *        setPageBackgroundColor(argb)  what shows where the page paints nothing (transparent
- *                                background setting); or pass options.pageBackgroundColor
- *        screenshot(), tap(x, y) over the direct session: Playwright's Page refuses every call
- *                                once its renderer crashed, even after the reload brought it back
- *        pullToRefresh, page, target (PageTarget: its direct CdpSession), url, windowId
- *   ChromiumWebViews                                        web_views.ts
- *     the platform's WebViews (pull-to-refresh controllers, default user agent)
- *   ChromiumPullToRefreshController                         pull_to_refresh.ts
- *     isRefreshing/endRefreshing, trigger() (a pull-down), onChange(listener), settings, webView
+ * The app's browser: one Chromium with Playwright connected (pages, screenshots, input) and a
+ * direct DevTools connection (the bridge's hot path, navigation decisions), and the registry of
+ * its page targets and of the windows that pages open.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { bestEffort } from '../node/diagnostics.ts';
+import type { Viewport } from '../screen/screen.ts';
+import { ChromiumProcess, type LaunchOptions } from './browser_process.ts';
 import { CdpConnection, type CdpSession } from './cdp_connection.ts';
 import { PageTarget } from './page_target.ts';
 
-export interface Viewport {
-  width: number;
-  height: number;
-  deviceScaleFactor: number;
-}
-
-export interface LaunchOptions {
-  /** Path of the chromium executable; `chromium` on PATH when absent. */
-  chromiumPath?: string;
-  headless: boolean;
-  viewport: Viewport;
-  /** Further command-line switches. */
-  extraArgs?: string[];
-}
+export type { LaunchOptions } from './browser_process.ts';
+/** A Chromium page, for code outside this folder that holds one (tests of the web view). */
+export type { Page } from 'playwright-core';
 
 /** A window a page opened: its id for the app, the new page's target and the URL it was opened with. */
 export interface OpenedWindow {
@@ -73,143 +25,17 @@ export interface OpenedWindow {
   webViewCreated: boolean;
 }
 
-function findOnPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
-/** Resolves the chromium executable or fails with a message that says what to do. */
-export function resolveChromium(path?: string): string {
-  if (path !== undefined) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      throw new Error(`Chromium not found at ${path}: give the path of an executable chromium`);
-    }
-  }
-  const found = findOnPath('chromium');
-  if (found === null) throw new Error('Chromium not found on PATH: install Debian\'s chromium package or give its path');
-  return found;
-}
-
-function chromiumArgs(options: LaunchOptions, profileDir: string): string[] {
-  const { width, height, deviceScaleFactor } = options.viewport;
-  const args = [
-    '--remote-debugging-port=0',
-    `--user-data-dir=${profileDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-dev-shm-usage',
-    '--password-store=basic',
-    // Frames of other sites stay in the page's process and so in the page's own CDP session.
-    '--disable-features=IsolateOrigins,site-per-process',
-    '--disable-site-isolation-trials',
-    // A phone web view with media playback not requiring a gesture.
-    '--autoplay-policy=no-user-gesture-required',
-    // Windows the page opens are the app's to decide (onCreateWindow), not the popup blocker's.
-    '--disable-popup-blocking',
-    `--window-size=${width},${height}`,
-    `--force-device-scale-factor=${deviceScaleFactor}`,
-  ];
-  if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(...(options.extraArgs ?? []), 'about:blank');
-  return args;
-}
-
-function readEndpoint(child: ChildProcess, profileDir: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let stderr = '';
-    let done = false;
-    const finish = (error: Error | null, url?: string) => {
-      if (done) return;
-      done = true;
-      clearInterval(poll);
-      clearTimeout(timer);
-      child.stderr?.off('data', onData);
-      child.off('exit', onExit);
-      if (error) reject(error);
-      else resolve(url!);
-    };
-    const onData = (chunk: Buffer) => {
-      stderr += chunk.toString();
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(stderr);
-      if (match) finish(null, match[1]);
-    };
-    const onExit = (code: number | null, signal: string | null) =>
-      finish(new Error(`Chromium exited before it was ready (code ${code}, signal ${signal}):\n${stderr.slice(-2000)}`));
-    const poll = setInterval(() => {
-      try {
-        const [port, path] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
-        if (port && path) finish(null, `ws://127.0.0.1:${port.trim()}${path.trim()}`);
-      } catch {
-        // not written yet
-      }
-    }, 50);
-    const timer = setTimeout(() => finish(new Error(`Chromium did not open its DevTools endpoint in time:\n${stderr.slice(-2000)}`)), 30_000);
-    child.stderr?.on('data', onData);
-    child.on('exit', onExit);
-  });
-}
-
 /** Starts Chromium and connects to it. */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserSession> {
-  const executable = resolveChromium(options.chromiumPath);
-  const profileDir = mkdtempSync(join(tmpdir(), 'webview-shell-chromium-'));
-  // Its own process group, so close() can end every process Chromium started.
-  const child = spawn(executable, chromiumArgs(options, profileDir), { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
-  child.stderr!.resume();
-  // Chromium runs detached: should this process end without close(), it must not outlive it.
-  const killOnExit = () => killGroup(child);
-  process.once('exit', killOnExit);
-  child.once('exit', () => process.off('exit', killOnExit));
+  const process = await ChromiumProcess.launch(options);
   try {
-    const endpoint = await readEndpoint(child, profileDir);
-    const cdp = await CdpConnection.connect(endpoint);
-    const session = new BrowserSession(child, profileDir, cdp, options.viewport);
-    await session._start(endpoint);
+    const cdp = await CdpConnection.connect(process.endpoint);
+    const session = new BrowserSession(process, cdp, options.viewport);
+    await session._start();
     return session;
   } catch (error) {
-    killGroup(child);
-    rmSync(profileDir, { recursive: true, force: true });
+    process.kill();
     throw error;
-  }
-}
-
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // the group is gone already
-  }
-}
-
-/** Waits until no process of the child's group is left (killed helpers take a moment to be reaped). */
-async function groupGone(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined) return;
-  const deadline = Date.now() + 5_000;
-  while (Date.now() < deadline) {
-    try {
-      process.kill(-child.pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -226,83 +52,66 @@ export class BrowserSession {
   private readonly _targetGoneListeners = new Map<string, Array<() => void>>();
   private _nextWindowId = 1;
   private _closing: Promise<void> | null = null;
-  private readonly _closeListeners: Array<() => void> = [];
   private _isClosed = false;
+  /** Resolves when the browser went away (or was closed). */
   readonly closed: Promise<void>;
-  private readonly _exited: Promise<void>;
   /** The bridge name the pages of opened windows are prepared with. */
   bridgeName = 'appBridge';
 
   /** @internal Use launchBrowser(). */
   constructor(
-    private readonly _child: ChildProcess,
-    private readonly _profileDir: string,
+    private readonly _process: ChromiumProcess,
     readonly cdp: CdpConnection,
     readonly viewport: Viewport,
   ) {
-    this._exited = new Promise((resolve) => {
-      if (_child.exitCode !== null || _child.signalCode !== null) resolve();
-      else _child.once('exit', () => resolve());
-    });
     let markClosed!: () => void;
     this.closed = new Promise((resolve) => (markClosed = resolve));
     const gone = () => {
       if (this._isClosed) return;
       this._isClosed = true;
       markClosed();
-      for (const listener of this._closeListeners.splice(0)) listener();
     };
-    void this._exited.then(gone);
+    void _process.exited.then(gone);
     cdp.onClose(gone);
   }
 
   /** @internal */
-  async _start(endpoint: string): Promise<void> {
+  async _start(): Promise<void> {
     const browserSession = this.cdp.browser;
     browserSession.on('Target.attachedToTarget', (event) => this._onAttached(event));
     browserSession.on('Target.detachedFromTarget', (event) => this._onDetached(event));
     await browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    this._browser = await chromium.connectOverCDP(endpoint);
+    this._browser = await chromium.connectOverCDP(this._process.endpoint);
     const context = this._browser.contexts()[0];
     if (!context) throw new Error('Chromium started without a browser context');
     this._context = context;
     this._mainPage = context.pages()[0] ?? (await context.newPage());
   }
 
-  get browser(): Browser {
-    return this._browser!;
-  }
-
+  /** The one context: cookies are shared by every page. */
   get context(): BrowserContext {
-    return this._context!;
+    if (this._context === null) throw new Error('The browser is not started');
+    return this._context;
   }
 
+  /** The page of the main web view. */
   get mainPage(): Page {
-    return this._mainPage!;
+    if (this._mainPage === null) throw new Error('The browser is not started');
+    return this._mainPage;
   }
 
   /** The browser's main process id (the leader of its process group). */
   get pid(): number | undefined {
-    return this._child.pid;
-  }
-
-  /** The temporary profile folder, removed by close(). */
-  get profileDir(): string {
-    return this._profileDir;
+    return this._process.pid;
   }
 
   get isClosed(): boolean {
     return this._isClosed;
   }
 
-  onClosed(listener: () => void): void {
-    if (this._isClosed) listener();
-    else this._closeListeners.push(listener);
-  }
-
   /** Chromium's own user agent ("HeadlessChrome" stays in it when headless). */
   async defaultUserAgent(): Promise<string> {
-    const version = await this.cdp.browser.send<{ userAgent: string }>('Browser.getVersion');
+    const version = await this.cdp.browser.send('Browser.getVersion');
     return version.userAgent;
   }
 
@@ -317,7 +126,7 @@ export class BrowserSession {
           const { frameTree } = await client.send('Page.getFrameTree');
           return frameTree.frame.id;
         } finally {
-          await client.detach().catch(() => {});
+          await bestEffort(client.detach(), 'a session of a page that closed meanwhile is detached already');
         }
       })();
       this._pageTargetIds.set(page, id);
@@ -356,9 +165,10 @@ export class BrowserSession {
         else reject(new Error(`The page of window ${windowId} did not appear`));
       };
       const check = (page: Page) => {
-        void this.targetIdOf(page).then((id) => {
+        const asked = this.targetIdOf(page).then((id) => {
           if (id === window.target.targetId) settle(page);
-        }, () => {});
+        });
+        void bestEffort(asked, "a page that closed before it could be asked is not the window's");
       };
       const timer = setTimeout(() => settle(null), 10_000);
       // Listen before looking, so a page that appears meanwhile is not missed.
@@ -387,7 +197,7 @@ export class BrowserSession {
   /** Closes a page by its target. */
   async closeTarget(target: PageTarget): Promise<void> {
     target.closingByApp = true;
-    await this.cdp.browser.send('Target.closeTarget', { targetId: target.targetId }).catch(() => {});
+    await bestEffort(this.cdp.browser.send('Target.closeTarget', { targetId: target.targetId }), 'a page that went away meanwhile needs no closing');
   }
 
   private _targetById(targetId: string): Promise<PageTarget> {
@@ -400,10 +210,10 @@ export class BrowserSession {
     });
   }
 
-  private _onAttached(event: any): void {
+  private _onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const info = event.targetInfo;
     const session = this.cdp.session(event.sessionId);
-    const resume = () => session.post('Runtime.runIfWaitingForDebugger', {}, () => {});
+    const resume = () => void bestEffort(session.send('Runtime.runIfWaitingForDebugger'), 'a target that went away waits for nothing');
     if (info.type !== 'page') {
       resume();
       return;
@@ -413,10 +223,10 @@ export class BrowserSession {
     if (typeof info.openerId === 'string') {
       const listener = this._windowListeners.get(info.openerId);
       const queued = this._windowOpenUrls.get(info.openerId);
-      const openedWith = queued?.shift() ?? String(info.url ?? '');
+      const openedWith = queued?.shift() ?? info.url;
       if (listener) {
         // Hold the new window's first navigation until its web view decides it.
-        void target.prepare(this.bridgeName).catch(() => {});
+        void bestEffort(target.prepare(this.bridgeName), 'a window closed at once needs no web view');
         const window: OpenedWindow = {
           windowId: this._nextWindowId++,
           target,
@@ -436,40 +246,36 @@ export class BrowserSession {
     // Page.windowOpen on this page tells the URL of each window it opens.
     session.on('Page.windowOpen', ({ url }) => {
       const list = this._windowOpenUrls.get(info.targetId) ?? [];
-      list.push(String(url ?? ''));
+      list.push(url);
       this._windowOpenUrls.set(info.targetId, list);
     });
     for (const waiter of this._targetWaiters.get(info.targetId) ?? []) waiter(target);
     this._targetWaiters.delete(info.targetId);
   }
 
-  private _onDetached(event: any): void {
+  private _onDetached(event: Protocol.Target.DetachedFromTargetEvent): void {
     const targetId = event.targetId ?? [...this._targets.values()].find((t) => t.session.sessionId === event.sessionId)?.targetId;
-    if (typeof targetId !== 'string' || !this._targets.has(targetId)) return;
+    if (targetId === undefined || !this._targets.has(targetId)) return;
     this._targets.delete(targetId);
     this._windowOpenUrls.delete(targetId);
     for (const listener of this._targetGoneListeners.get(targetId) ?? []) listener();
     this._targetGoneListeners.delete(targetId);
   }
 
-  /** Ends Chromium and leaves no browser process behind. */
+  /** Ends Chromium, kills its process group if it lingers, and removes the profile. */
   close(): Promise<void> {
-    if (!this._closing) this._closing = this._close();
+    this._closing ??= this._close();
     return this._closing;
   }
 
   private async _close(): Promise<void> {
     await Promise.race([
-      this.cdp.browser.send('Browser.close').catch(() => {}),
+      bestEffort(this.cdp.browser.send('Browser.close'), 'a browser that is gone already needs no closing'),
       new Promise((resolve) => setTimeout(resolve, 2_000)),
     ]);
-    const exited = await Promise.race([this._exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3_000))]);
-    // Helpers of the browser (zygotes, utility processes) may outlive the main process.
-    killGroup(this._child);
-    if (!exited) await this._exited;
-    await groupGone(this._child);
+    await this._process.end();
     this.cdp.close();
-    await this._browser?.close().catch(() => {});
-    rmSync(this._profileDir, { recursive: true, force: true });
+    await bestEffort(this._browser?.close() ?? Promise.resolve(), "Playwright's connection went with the browser");
+    this._process.removeProfile();
   }
 }

@@ -1,20 +1,67 @@
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import WebSocket from 'ws';
+import { reportFailure } from '../node/diagnostics.ts';
 
-/** A CDP event as it arrives: method, params and the flat session it belongs to ('' for the browser). */
-type EventListener = (params: any) => void;
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+/** A DevTools command, as "Page.navigate". */
+export type CdpMethod = keyof Commands;
+/** The command's parameters as arguments: none, one or an optional one, as the protocol says. */
+export type CdpParams<M extends CdpMethod> = Commands[M]['paramsType'];
+export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
+/** A DevTools event, as "Page.frameNavigated". */
+export type CdpEventName = keyof Events;
+export type CdpEvent<E extends CdpEventName> = Events[E][0];
+
+/** What a page's code needs of a DevTools session: typed commands and events. */
+export interface CdpClient {
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
+  /** Returns the remover. */
+  on<E extends CdpEventName>(event: E, listener: (params: CdpEvent<E>) => void): () => void;
+}
+
+type AnyListener = (params: unknown) => void;
 
 interface PendingCall {
-  resolve: (result: any) => void;
+  resolve: (result: unknown) => void;
   reject: (error: Error) => void;
   method: string;
 }
 
 /** A failed CDP command: the protocol's own message, with the method that failed. */
 export class CdpError extends Error {
-  constructor(readonly method: string, readonly protocolMessage: string) {
+  constructor(
+    readonly method: string,
+    readonly protocolMessage: string,
+  ) {
     super(`${method}: ${protocolMessage}`);
     this.name = 'CdpError';
   }
+}
+
+/** One message from the browser: an answer to a command, or an event of a session. */
+type Incoming =
+  | { kind: 'answer'; id: number; result: unknown; error: string | null }
+  | { kind: 'event'; method: string; params: unknown; sessionId: string };
+
+function readIncoming(text: string): Incoming | null {
+  const message: unknown = JSON.parse(text);
+  if (typeof message !== 'object' || message === null) return null;
+  if ('id' in message && typeof message.id === 'number') {
+    const error = 'error' in message && typeof message.error === 'object' && message.error !== null ? message.error : null;
+    return {
+      kind: 'answer',
+      id: message.id,
+      result: 'result' in message ? message.result : undefined,
+      error: error === null ? null : String('message' in error ? error.message : error),
+    };
+  }
+  if ('method' in message && typeof message.method === 'string') {
+    const sessionId = 'sessionId' in message && typeof message.sessionId === 'string' ? message.sessionId : '';
+    return { kind: 'event', method: message.method, params: 'params' in message ? message.params : undefined, sessionId };
+  }
+  return null;
 }
 
 /**
@@ -32,7 +79,7 @@ export class CdpConnection {
   private constructor(private readonly _socket: WebSocket) {
     this.browser = new CdpSession(this, '');
     this._sessions.set('', this.browser);
-    _socket.on('message', (data) => this._onMessage(data.toString()));
+    _socket.on('message', (data: WebSocket.RawData) => this._onMessage(data.toString()));
     _socket.on('close', () => this._onClose());
     _socket.on('error', () => this._onClose());
   }
@@ -66,22 +113,14 @@ export class CdpConnection {
   }
 
   /** @internal */
-  _send(sessionId: string, method: string, params: object): Promise<any> {
+  _send(sessionId: string, method: string, params: object): Promise<unknown> {
     if (this._closed) return Promise.reject(new CdpError(method, 'the browser connection is closed'));
     const id = this._nextId++;
-    const message: Record<string, unknown> = { id, method, params };
-    if (sessionId !== '') message.sessionId = sessionId;
+    const message = sessionId === '' ? { id, method, params } : { id, method, params, sessionId };
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject, method });
       this._socket.send(JSON.stringify(message));
     });
-  }
-
-  /** @internal */
-  _forget(sessionId: string): void {
-    const session = this._sessions.get(sessionId);
-    if (session) session._detached();
-    this._sessions.delete(sessionId);
   }
 
   close(): void {
@@ -89,20 +128,27 @@ export class CdpConnection {
   }
 
   private _onMessage(text: string): void {
-    const message = JSON.parse(text);
-    if (typeof message.id === 'number') {
+    const message = readIncoming(text);
+    if (message === null) return;
+    if (message.kind === 'answer') {
       const call = this._pending.get(message.id);
       if (!call) return;
       this._pending.delete(message.id);
-      if (message.error) call.reject(new CdpError(call.method, String(message.error.message)));
+      if (message.error !== null) call.reject(new CdpError(call.method, message.error));
       else call.resolve(message.result);
       return;
     }
-    const session = this._sessions.get(message.sessionId ?? '');
-    if (session) session._emit(message.method, message.params);
-    if (message.method === 'Target.detachedFromTarget' && typeof message.params?.sessionId === 'string') {
-      this._forget(message.params.sessionId);
+    this._sessions.get(message.sessionId)?._emit(message.method, message.params);
+    if (message.method === 'Target.detachedFromTarget') {
+      const { params } = message;
+      const detached = typeof params === 'object' && params !== null && 'sessionId' in params ? params.sessionId : undefined;
+      if (typeof detached === 'string') this._forget(detached);
     }
+  }
+
+  private _forget(sessionId: string): void {
+    this._sessions.get(sessionId)?._detached();
+    this._sessions.delete(sessionId);
   }
 
   private _onClose(): void {
@@ -116,37 +162,38 @@ export class CdpConnection {
 }
 
 /** One flat CDP session (a page target, or the browser itself). */
-export class CdpSession {
-  private readonly _listeners = new Map<string, EventListener[]>();
+export class CdpSession implements CdpClient {
+  private readonly _listeners = new Map<string, AnyListener[]>();
   private _isDetached = false;
   private readonly _detachListeners: Array<() => void> = [];
 
-  constructor(private readonly _connection: CdpConnection, readonly sessionId: string) {}
+  constructor(
+    private readonly _connection: CdpConnection,
+    readonly sessionId: string,
+  ) {}
 
   get detached(): boolean {
     return this._isDetached;
   }
 
-  send<T = any>(method: string, params: object = {}): Promise<T> {
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
     if (this._isDetached) return Promise.reject(new CdpError(method, 'the session is detached'));
-    return this._connection._send(this.sessionId, method, params);
+    // The browser answers a command with that command's result, as the protocol defines it.
+    return this._connection._send(this.sessionId, method, params[0] ?? {}) as Promise<CdpResult<M>>;
   }
 
-  /** Sends without waiting for the answer; a failure goes to `onError` (never unhandled). */
-  post(method: string, params: object, onError: (error: unknown) => void): void {
-    this.send(method, params).catch(onError);
-  }
-
-  on(method: string, listener: EventListener): () => void {
-    let list = this._listeners.get(method);
+  on<E extends CdpEventName>(event: E, listener: (params: CdpEvent<E>) => void): () => void {
+    // The browser sends an event's parameters in the form the protocol defines for its name.
+    const entry = listener as AnyListener;
+    let list = this._listeners.get(event);
     if (!list) {
       list = [];
-      this._listeners.set(method, list);
+      this._listeners.set(event, list);
     }
-    list.push(listener);
+    list.push(entry);
     return () => {
-      const current = this._listeners.get(method);
-      if (current) this._listeners.set(method, current.filter((item) => item !== listener));
+      const current = this._listeners.get(event);
+      if (current) this._listeners.set(event, current.filter((item) => item !== entry));
     };
   }
 
@@ -156,7 +203,7 @@ export class CdpSession {
   }
 
   /** @internal */
-  _emit(method: string, params: any): void {
+  _emit(method: string, params: unknown): void {
     const list = this._listeners.get(method);
     if (!list) return;
     for (const listener of list) {
@@ -164,7 +211,7 @@ export class CdpSession {
         listener(params);
       } catch (error) {
         // One faulty listener must not take the connection (and every page) down with it.
-        process.stderr.write(`[cdp] a listener of ${method} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+        reportFailure('cdp', `a listener of ${method} failed`, error);
       }
     }
   }

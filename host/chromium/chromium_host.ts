@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserSession } from './browser_session.ts';
 import { ChromiumBrowserTabs } from './browser_tab.ts';
 import { createChromiumWebView } from './chromium_web_view.ts';
-import { ChromiumUiToolkit, type ToolkitEngine } from './ui_toolkit.ts';
+import type { ToolkitEngine } from './toolkit_engine.ts';
+import { ChromiumUiToolkit } from './ui_toolkit.ts';
 import { ChromiumWebViews } from './web_views.ts';
 import type { Platform } from '../../src/platform/registry.ts';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
@@ -113,7 +114,7 @@ class ChromiumHostImpl implements ChromiumHost {
     // Over the direct session: it outlives a renderer crash, which Playwright's page does not.
     // Chromium answers only once it has a frame to capture, which a page still loading may not have.
     const shot = await withTimeout(
-      surface.nativeUi.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }),
+      surface.nativeUi.send('Page.captureScreenshot', { format: 'png' }),
       screenshotTimeoutMs,
       `No frame to capture within ${screenshotTimeoutMs} ms`,
     );

@@ -1,19 +1,22 @@
+import type { Protocol } from 'devtools-protocol';
 import type { Page } from 'playwright-core';
-import { errorText } from '../../shared/error_text.ts';
 import type {
   BridgeHandler,
   ConsoleMessage,
   CreateWindowAction,
   NavigationAction,
   NavigationActionPolicy,
-  WebResourceError,
-  WebResourceRequest,
   WebViewCallbacks,
   WebViewController,
   WebViewParams,
 } from '../../src/platform/web_view.ts';
-import type { BrowserSession, OpenedWindow } from './browser_session.ts';
+import { errorText } from '../../shared/error_text.ts';
 import { hostOf } from '../../shared/url.ts';
+import { bestEffort, notice } from '../node/diagnostics.ts';
+import type { BrowserSession, OpenedWindow } from './browser_session.ts';
+import { argbToRgba } from './colors.ts';
+import { consoleLevel, consoleText, exceptionText } from './console_text.ts';
+import { ChromiumWebResourceError, ChromiumWebResourceRequest } from './load_errors.ts';
 import type { PageTarget } from './page_target.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 
@@ -31,76 +34,6 @@ export interface ChromiumWebViewOptions {
   /** Told once per frame origin whose handler calls were refused; stderr when absent. */
   onRefusedCaller?: (origin: string) => void;
 }
-
-/** The request of a failed document load, written the way the platform writes it. */
-class ChromiumWebResourceRequest implements WebResourceRequest {
-  constructor(readonly url: string | null, readonly method: string, readonly isForMainFrame: boolean) {}
-  toString(): string {
-    return `WebResourceRequest{url: ${this.url}, method: ${this.method}, isForMainFrame: ${this.isForMainFrame}}`;
-  }
-}
-
-class ChromiumWebResourceError implements WebResourceError {
-  constructor(readonly type: string, readonly description: string) {}
-  toString(): string {
-    return `WebResourceError{type: ${this.type}, description: ${this.description}}`;
-  }
-}
-
-const errorTypes: Array<[RegExp, string]> = [
-  [/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|ADDRESS_UNREACHABLE/, 'HOST_LOOKUP'],
-  [/TIMED_OUT/, 'TIMEOUT'],
-  [/CONNECTION_(REFUSED|RESET|CLOSED|FAILED|ABORTED)|EMPTY_RESPONSE|INTERNET_DISCONNECTED/, 'CONNECT'],
-  [/CERT|SSL/, 'FAILED_SSL_HANDSHAKE'],
-  [/TOO_MANY_REDIRECTS/, 'REDIRECT_LOOP'],
-  [/UNKNOWN_URL_SCHEME/, 'UNSUPPORTED_SCHEME'],
-  [/BLOCKED/, 'UNSAFE_RESOURCE'],
-];
-
-function errorType(netError: string): string {
-  for (const [pattern, type] of errorTypes) if (pattern.test(netError)) return type;
-  return 'UNKNOWN';
-}
-
-function rgba(argb: number): { r: number; g: number; b: number; a: number } {
-  return { a: ((argb >>> 24) & 0xff) / 255, r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff };
-}
-
-/** A console argument the way a browser console writes it. */
-function remoteText(value: any): string {
-  if (value === undefined) return '';
-  if (value.type === 'undefined') return 'undefined';
-  if ('unserializableValue' in value) return String(value.unserializableValue);
-  if ('value' in value) return value.value === null ? 'null' : String(value.value);
-  return String(value.description ?? value.type);
-}
-
-/** Joins console arguments, applying the format directives of a leading string. */
-export function consoleText(args: readonly any[]): string {
-  if (args.length === 0) return '';
-  const rest = [...args];
-  let head = '';
-  if (rest[0]?.type === 'string') {
-    const format = String(rest.shift().value);
-    head = format.replace(/%([sdifoOc%])/g, (whole, directive: string) => {
-      if (directive === '%') return '%';
-      if (rest.length === 0) return whole;
-      const arg = rest.shift();
-      if (directive === 'c') return '';
-      if (directive === 'd' || directive === 'i') {
-        const n = Number(arg.value ?? arg.description);
-        return Number.isNaN(n) ? 'NaN' : String(Math.trunc(n));
-      }
-      if (directive === 'f') return String(Number(arg.value ?? arg.description));
-      return remoteText(arg);
-    });
-  } else {
-    head = remoteText(rest.shift());
-  }
-  return [head, ...rest.map(remoteText)].join(' ');
-}
-
-const consoleLevels: Record<string, string> = { warning: 'WARNING', error: 'ERROR', assert: 'ERROR', debug: 'DEBUG' };
 
 /** One web view on one Chromium page: the app's controller plus what the host needs of it. */
 export class ChromiumWebView implements WebViewController {
@@ -160,11 +93,12 @@ export class ChromiumWebView implements WebViewController {
     if (reply.exceptionDetails) {
       const details = reply.exceptionDetails;
       const exception = details.exception;
-      const text =
-        exception?.description ?? (exception && 'value' in exception ? String(exception.value) : String(details.text));
+      const text = exception?.description ?? (exception && 'value' in exception ? String(exception.value) : details.text);
       throw new Error(text);
     }
-    return reply.result?.value;
+    // The page's value, as JSON gave it: whatever the page made of it.
+    const value: unknown = reply.result.value;
+    return value;
   }
 
   async reload(): Promise<void> {
@@ -179,12 +113,14 @@ export class ChromiumWebView implements WebViewController {
   async goBack(): Promise<void> {
     const history = await this.target.session.send('Page.getNavigationHistory');
     if (history.currentIndex <= this._firstHistoryIndex(history.entries)) return;
-    await this.target.session.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1].id });
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous === undefined) return;
+    await this.target.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   // The blank document a page with an initial request was created with is no page of the history,
   // even when its entry is still there (the reset at the first commit can race the commit itself).
-  private _firstHistoryIndex(entries: Array<{ url: string }>): number {
+  private _firstHistoryIndex(entries: ReadonlyArray<{ url: string }>): number {
     if (!this._hadInitialRequest) return 0;
     let index = 0;
     while (index < entries.length - 1 && entries[index]!.url === 'about:blank') index++;
@@ -193,14 +129,13 @@ export class ChromiumWebView implements WebViewController {
 
   /** Kills the page's renderer (the web content process). */
   async crash(): Promise<void> {
-    // Page.crash never answers: the renderer dies before it can.
-    this.target.session.post('Page.crash', {}, () => {});
+    void bestEffort(this.target.session.send('Page.crash'), 'Page.crash never answers: the renderer dies before it can');
   }
 
   /** What shows where the page paints nothing (ARGB), when the background is transparent. */
   async setPageBackgroundColor(argb: number): Promise<void> {
     if (!this._params.settings.transparentBackground) return;
-    await this.target.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(argb) });
+    await this.target.session.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(argb) });
   }
 
   /** Ends the web view; a window's page is closed with it. */
@@ -236,7 +171,7 @@ export class ChromiumWebView implements WebViewController {
       steps.push(session.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent }));
     }
     if (settings.transparentBackground) {
-      steps.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba(this._options.pageBackgroundColor ?? 0) }));
+      steps.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(this._options.pageBackgroundColor ?? 0) }));
     }
     await Promise.all(steps);
     target.guard.setDecider((action) => this._decide(action));
@@ -247,8 +182,8 @@ export class ChromiumWebView implements WebViewController {
     if (initial) {
       this._resetHistoryAtCommit = true;
       this._hadInitialRequest = true;
-      session.post('Page.navigate', { url: initial.url }, (error) => {
-        process.stderr.write(`[webview] could not load ${initial.url}: ${errorText(error)}\n`);
+      session.send('Page.navigate', { url: initial.url }).catch((error: unknown) => {
+        notice('webview', `could not load ${initial.url}: ${errorText(error)}`);
       });
     }
   }
@@ -261,9 +196,9 @@ export class ChromiumWebView implements WebViewController {
       if (this._resetHistoryAtCommit) {
         // The blank document the page was created with is no page of the history.
         this._resetHistoryAtCommit = false;
-        session.post('Page.resetNavigationHistory', {}, () => {});
+        void bestEffort(session.send('Page.resetNavigationHistory'), 'a page replaced meanwhile has a history of its own');
       }
-      this._url = frame.unreachableUrl ?? frame.url ?? null;
+      this._url = frame.unreachableUrl ?? frame.url;
       this._loading = true;
       this._progress = 0;
       this._call('onLoadStart', () => this._callbacks.onLoadStart?.(this, this._url));
@@ -280,14 +215,14 @@ export class ChromiumWebView implements WebViewController {
     session.on('Runtime.consoleAPICalled', (event) => {
       const context = this.target.contexts.get(event.executionContextId);
       if (context !== undefined && !context.isDefault) return;
-      const message: ConsoleMessage = { message: consoleText(event.args ?? []), messageLevel: consoleLevels[event.type] ?? 'LOG' };
+      const message: ConsoleMessage = { message: consoleText(event.args), messageLevel: consoleLevel(event.type) };
       this._call('onConsoleMessage', () => this._callbacks.onConsoleMessage?.(this, message));
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-      const context = this.target.contexts.get(exceptionDetails.executionContextId);
+      const contextId = exceptionDetails.executionContextId;
+      const context = contextId === undefined ? undefined : this.target.contexts.get(contextId);
       if (context !== undefined && !context.isDefault) return;
-      const description = String(exceptionDetails.exception?.description ?? exceptionDetails.exception?.value ?? '').split('\n')[0];
-      const text = [exceptionDetails.text, description].filter((part) => part !== '').join(' ');
+      const text = exceptionText(exceptionDetails);
       this._call('onConsoleMessage', () => this._callbacks.onConsoleMessage?.(this, { message: text, messageLevel: 'ERROR' }));
     });
     session.on('Network.loadingFinished', ({ requestId }) => this.target.guard.forget(requestId));
@@ -310,7 +245,7 @@ export class ChromiumWebView implements WebViewController {
     this._call('onLoadStop', () => this._callbacks.onLoadStop?.(this, this._url));
   }
 
-  private _onLoadingFailed(event: any): void {
+  private _onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
     if (event.type !== 'Document') return;
     const guard = this.target.guard;
     const request = guard.request(event.requestId);
@@ -319,7 +254,7 @@ export class ChromiumWebView implements WebViewController {
     // A navigation the app cancelled, or one that another navigation replaced, is no error.
     if (cancelled || request === undefined || event.errorText === 'net::ERR_ABORTED') return;
     const resourceRequest = new ChromiumWebResourceRequest(request.url, request.method, request.isForMainFrame);
-    const error = new ChromiumWebResourceError(errorType(String(event.errorText)), String(event.errorText));
+    const error = new ChromiumWebResourceError(event.errorText);
     this._call('onReceivedError', () => this._callbacks.onReceivedError?.(this, resourceRequest, error));
   }
 
@@ -369,7 +304,7 @@ export class ChromiumWebView implements WebViewController {
 }
 
 function reportCallbackFailure(name: string, error: unknown): void {
-  process.stderr.write(`[webview] ${name} failed: ${errorText(error)}\n`);
+  notice('webview', `${name} failed: ${errorText(error)}`);
 }
 
 /**

@@ -1,5 +1,9 @@
+import type { Protocol } from 'devtools-protocol';
 import type { FrameInfo, NavigationAction, NavigationActionPolicy } from '../../src/platform/web_view.ts';
-import type { CdpSession } from './cdp_connection.ts';
+import { errorText } from '../../shared/error_text.ts';
+import { urlScheme } from '../../shared/url.ts';
+import { bestEffort, notice } from '../node/diagnostics.ts';
+import type { CdpClient } from './cdp_connection.ts';
 
 export type NavigationDecider = (action: NavigationAction) => Promise<NavigationActionPolicy>;
 
@@ -11,18 +15,15 @@ export interface DocumentRequest {
 }
 
 // Schemes the engine resolves by itself without leaving the page: never a hand-off.
-const engineSchemes = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript', 'chrome-error', 'devtools']);
+const engineSchemes: ReadonlySet<string | null> = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript', 'chrome-error', 'devtools']);
 
-function schemeOf(url: string): string {
-  const colon = url.indexOf(':');
-  return colon < 0 ? '' : url.slice(0, colon).toLowerCase();
-}
+const requestGone = 'the page or the request went away before the answer: nothing is left to answer';
 
 /** Current URLs of the frames of one page target. */
 export class FrameUrls {
   private readonly _urls = new Map<string, string>();
 
-  constructor(session: CdpSession) {
+  constructor(session: CdpClient) {
     session.on('Page.frameNavigated', ({ frame }) => this._urls.set(frame.id, frame.unreachableUrl ?? frame.url));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this._urls.set(frameId, url));
     session.on('Page.frameDetached', ({ frameId }) => this._urls.delete(frameId));
@@ -49,7 +50,7 @@ export class NavigationGuard {
   userAgent: string | null = null;
 
   constructor(
-    private readonly _session: CdpSession,
+    private readonly _session: CdpClient,
     private readonly _mainFrameId: string,
     private readonly _frames: FrameUrls,
   ) {
@@ -95,49 +96,47 @@ export class NavigationGuard {
     else this._held.push(run);
   }
 
-  private _onPaused(event: any): void {
-    const requestId: string = event.requestId;
-    const url: string = event.request.url;
-    const frameId = String(event.frameId ?? '');
-    const networkId = String(event.networkId ?? '');
+  private _onPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId, frameId } = event;
+    const url = event.request.url;
+    const networkId = event.networkId ?? '';
     const action = this._action(url, frameId);
     this._whenDecider(async () => {
       const policy = await this._decide(action);
       if (policy === 'cancel') {
         if (networkId !== '') this._cancelled.add(networkId);
-        this._session.post('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, ignoreGone);
+        void bestEffort(this._session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }), requestGone);
         return;
       }
       if (networkId !== '') {
-        this._requests.set(networkId, { url, method: String(event.request.method ?? 'GET'), isForMainFrame: action.isForMainFrame });
+        this._requests.set(networkId, { url, method: event.request.method, isForMainFrame: action.isForMainFrame });
       }
-      const params: Record<string, unknown> = { requestId };
-      const headers: Record<string, string> = event.request.headers ?? {};
+      const params: Protocol.Fetch.ContinueRequestRequest = { requestId };
+      const headers = event.request.headers;
       if (this.userAgent !== null && headers['User-Agent'] !== this.userAgent) {
         // A request paused before the web view had its settings still carries the old agent.
         params.headers = Object.entries({ ...headers, 'User-Agent': this.userAgent }).map(([name, value]) => ({ name, value }));
       }
-      this._session.post('Fetch.continueRequest', params, ignoreGone);
+      void bestEffort(this._session.send('Fetch.continueRequest', params), requestGone);
     });
   }
 
-  private _onRequested(event: any): void {
-    const url = String(event.url ?? '');
-    if (url === '' || event.disposition !== 'currentTab' || engineSchemes.has(schemeOf(url))) return;
-    const action = this._action(url, String(event.frameId ?? ''));
+  private _onRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    const url = event.url;
+    if (url === '' || event.disposition !== 'currentTab' || engineSchemes.has(urlScheme(url))) return;
+    const action = this._action(url, event.frameId);
     this._whenDecider(() => void this._decide(action));
   }
 
   private async _decide(action: NavigationAction): Promise<NavigationActionPolicy> {
+    const decider = this._decider;
     try {
-      return await this._decider!(action);
+      if (decider === null) throw new Error('no decider is set');
+      return await decider(action);
     } catch (error) {
       // A navigation the app could not decide is not taken.
-      process.stderr.write(`[webview] shouldOverrideUrlLoading failed for ${action.request.url}: ${String(error)}\n`);
+      notice('webview', `shouldOverrideUrlLoading failed for ${action.request.url}: ${errorText(error)}`);
       return 'cancel';
     }
   }
 }
-
-/** The page or the request went away before the answer arrived: nothing is left to answer. */
-function ignoreGone(): void {}

@@ -1,11 +1,8 @@
 /**
- * The page side of the bridge: `window[bridgeName].callHandler(name, ...args)`.
- *
- * A call travels over a CDP binding as one text: the JSON of [callId, name], a line break, then
- * the JSON array text of the arguments (kept apart so a large argument is never escaped twice).
- * Answers come back as one script per batch calling the resolver global with
- * [[callId, 1, value] | [callId, 0, failureText], ...].
+ * The app side of the page protocol of page/entry_point.ts: the script that installs it, the
+ * decoding of a call and the script that answers a batch of calls.
  */
+import { entryPointCall } from './page_scripts.ts';
 
 export interface EntryPointNames {
   /** The page-visible global, as "appBridge". */
@@ -18,49 +15,14 @@ export interface EntryPointNames {
 
 /** The document-start script that installs the entry point in one frame's main world. */
 export function entryPointScript(names: EntryPointNames): string {
-  const bridge = JSON.stringify(names.bridgeName);
-  const binding = JSON.stringify(names.bindingName);
-  const resolver = JSON.stringify(names.resolverName);
-  return `(() => {
-  const send = window[${binding}];
-  if (typeof send !== 'function') return;
-  try { delete window[${binding}]; } catch (e) {}
-  if (Object.prototype.hasOwnProperty.call(window, ${bridge})) return;
-  const pending = new Map();
-  let nextId = 0;
-  const settle = (batch) => {
-    for (const [id, ok, value] of batch) {
-      const call = pending.get(id);
-      if (call === undefined) continue;
-      pending.delete(id);
-      if (ok === 1) call.resolve(value); else call.reject(new Error(value));
-    }
-  };
-  const callHandler = function callHandler(name, ...args) {
-    return new Promise((resolve, reject) => {
-      const id = ++nextId;
-      let text;
-      try {
-        text = JSON.stringify([id, name]) + '\\n' + JSON.stringify(args);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      pending.set(id, { resolve, reject });
-      send(text);
-    });
-  };
-  const api = Object.freeze(Object.create(null, {
-    callHandler: { value: callHandler, enumerable: true, writable: false, configurable: false },
-  }));
-  Object.defineProperty(window, ${bridge}, { value: api, enumerable: false, writable: false, configurable: false });
-  Object.defineProperty(window, ${resolver}, { value: settle, enumerable: false, writable: false, configurable: false });
-})();`;
+  return entryPointCall(names.bridgeName, names.bindingName, names.resolverName);
 }
+
+import type { JsonValue } from '../../src/platform/json.ts';
 
 /** A decoded page call, or the reason it cannot be served. */
 export type DecodedCall =
-  | { kind: 'call'; id: number; name: string; args: unknown[] }
+  | { kind: 'call'; id: number; name: string; args: JsonValue[] }
   | { kind: 'noHandlerName'; id: number }
   | { kind: 'malformed'; id: number | null; reason: string };
 
@@ -74,10 +36,10 @@ export function decodeCall(payload: string): DecodedCall {
   } catch {
     return { kind: 'malformed', id: null, reason: 'unreadable call header' };
   }
-  if (!Array.isArray(header) || !Number.isSafeInteger(header[0])) {
+  const id: unknown = Array.isArray(header) ? header[0] : undefined;
+  if (!Array.isArray(header) || typeof id !== 'number' || !Number.isSafeInteger(id)) {
     return { kind: 'malformed', id: null, reason: 'unreadable call header' };
   }
-  const id = header[0] as number;
   let args: unknown;
   try {
     args = JSON.parse(payload.slice(split + 1));
@@ -85,8 +47,11 @@ export function decodeCall(payload: string): DecodedCall {
     return { kind: 'malformed', id, reason: 'the arguments are not JSON' };
   }
   if (!Array.isArray(args)) return { kind: 'malformed', id, reason: 'the arguments are not a JSON array' };
-  if (typeof header[1] !== 'string') return { kind: 'noHandlerName', id };
-  return { kind: 'call', id, name: header[1], args };
+  const name: unknown = header[1];
+  if (typeof name !== 'string') return { kind: 'noHandlerName', id };
+  // JSON text parses to JSON values only.
+  const values: JsonValue[] = args;
+  return { kind: 'call', id, name, args: values };
 }
 
 /** One answer: the JSON text of the value, or the failure's text. */

@@ -26,6 +26,7 @@ export class StdoutPrinter implements ConsolePrinter {
     private readonly _sink: LineSink = process.stdout,
     private readonly _maxBytesPerTurn = 64 * 1024,
   ) {
+    // A closed stdout (EPIPE) must not end the app: its lines are dropped.
     if (_sink === process.stdout) process.stdout.on('error', () => {});
   }
 

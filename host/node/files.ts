@@ -3,6 +3,7 @@ import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Files } from '../../src/platform/files.ts';
+import { bestEffort } from './diagnostics.ts';
 
 /** The per-user data folder: $XDG_DATA_HOME/webview-shell, else ~/.local/share/webview-shell. */
 export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
@@ -47,7 +48,7 @@ export class NodeFiles implements Files {
       }
       await rename(temp, target);
     } catch (error) {
-      await unlink(temp).catch(() => undefined);
+      await bestEffort(unlink(temp), 'the temporary file may never have been made');
       throw error;
     }
   }

@@ -24,7 +24,8 @@ const defaultBridgeLibrary = fileURLToPath(new URL('../packages/bridge/dist/', i
 const sectionFile = /^[A-Za-z0-9_.-]+\.js$/;
 
 async function folderScripts(root: string, folder: string): Promise<string[]> {
-  const names = await readdir(join(root, folder)).catch(() => [] as string[]);
+  // A folder the demo lacks lists nothing.
+  const names = await readdir(join(root, folder)).catch((): string[] => []);
   return names.filter((name) => sectionFile.test(name)).sort();
 }
 

@@ -13,7 +13,8 @@ import type { WebViewController } from '../../src/platform/web_view.ts';
 import { buildDarkTheme } from '../../src/theme/app_theme.ts';
 import { launchChromiumHost, type ChromiumHost } from '../../host/chromium/chromium_host.ts';
 import type { ChromiumBrowserTabs } from '../../host/chromium/browser_tab.ts';
-import type { ChromiumSurface, ChromiumUiToolkit } from '../../host/chromium/ui_toolkit.ts';
+import type { ChromiumSurface } from '../../host/chromium/surface.ts';
+import type { ChromiumUiToolkit } from '../../host/chromium/ui_toolkit.ts';
 import { plainWebViewSettings } from '../support/plain_web_view_settings.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -423,7 +424,7 @@ describe('the UI toolkit on Chromium', () => {
     await waitFor('the keys', () => keys.length === 3);
     ui.onKey = null;
     assert.deepEqual(keys, ['back', 'back', 'refresh']);
-    const pageKeys = await page.send<{ result: { value: string[] } }>('Runtime.evaluate', { expression: 'pageKeys', returnByValue: true });
+    const pageKeys = await page.send('Runtime.evaluate', { expression: 'pageKeys', returnByValue: true });
     assert.deepEqual(pageKeys.result.value, ['a']);
   });
 

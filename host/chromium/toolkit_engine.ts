@@ -1,0 +1,56 @@
+import type { Page } from 'playwright-core';
+import type { PullToRefreshController, PullToRefreshSettings, WebViewParams } from '../../src/platform/web_view.ts';
+import type { Viewport } from '../screen/screen.ts';
+import type { CdpClient } from './cdp_connection.ts';
+
+/** A pull-to-refresh controller whose refreshing state the host can watch and drive. */
+export interface ObservablePullToRefresh extends PullToRefreshController {
+  readonly settings: PullToRefreshSettings;
+  /** Whether it is refreshing now, read without a round trip. */
+  readonly refreshing: boolean;
+  /** Calls the listener on each change of the refreshing state; returns the remover. */
+  onChange(listener: (refreshing: boolean) => void): () => void;
+  /** A pull-down: when enabled, shows the indicator and runs the refresh action. */
+  trigger(): unknown;
+}
+
+export function isObservablePullToRefresh(value: unknown): value is ObservablePullToRefresh {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'onChange' in value &&
+    typeof value.onChange === 'function' &&
+    'trigger' in value &&
+    typeof value.trigger === 'function'
+  );
+}
+
+/** A web view as the toolkit drives it. */
+export interface EngineWebView {
+  /** What shows where the page paints nothing (ARGB), when the web view is transparent. */
+  setPageBackgroundColor(argb: number): Promise<void>;
+  /** Ends the web view; a window's page is closed with it. */
+  dispose(): Promise<void>;
+  /** Kills the page's renderer. */
+  crash(): Promise<void>;
+}
+
+/** What the toolkit needs of the web view engine. */
+export interface ToolkitEngine {
+  readonly mainPage: Page;
+  readonly viewport: Viewport;
+  readonly headless: boolean;
+  /** The folder that holds the packaged assets. */
+  readonly assetsRoot: string;
+  /** A direct CDP session of the page. */
+  cdpSession(page: Page): Promise<CdpClient>;
+  /** The Chromium page of a window the page opened. */
+  popupPage(windowId: number): Page | Promise<Page>;
+  /**
+   * Creates the web view on the page; the creation callback follows. Only the main frame may
+   * call handlers, and on the home page only on the host of the initial request.
+   */
+  createWebView(page: Page, params: WebViewParams, pageBackground: number): Promise<EngineWebView>;
+  /** Places a popup page's window exactly over the main one. */
+  placePopup(page: Page): Promise<void>;
+}
