@@ -13,25 +13,16 @@ import type { Stream } from '../../src/platform/stream.ts';
 import type { DeviceSheet } from '../screen/screen.ts';
 import type { DeviceCommand, DeviceContext, DeviceModule } from './device_module.ts';
 import { iapError, parseStoreProfile, productRecords, type StoreFailure, type StoreProfile } from './store_catalog.ts';
+import { ownedRecord, standAloneRecord, type OwnedPurchase } from './store_purchases.ts';
 
 /** How the user (or a command) answered the purchase sheet. */
 export type PurchaseOutcome = 'buy' | 'cancel' | 'fail' | 'pending';
 
-interface OwnedPurchase {
-  orderId: string;
-  productId: string;
-  token: string;
-  purchaseTime: number;
-  pending: boolean;
-  acknowledged: boolean;
-}
 
 interface OpenSheet {
   productId: string;
   decide(outcome: PurchaseOutcome, fromSheet: boolean): void;
 }
-
-const packageName = 'com.example.webviewshell';
 
 function digits(n: number): string {
   return Array.from({ length: n }, () => randomInt(10)).join('');
@@ -204,41 +195,6 @@ export class DeviceStore implements InAppPurchaseClient {
   private _report(text: string): void {
     this._context.report(`store: ${text}`);
   }
-}
-
-function ownedRecord(owned: OwnedPurchase, status: PurchaseStatus): PurchaseDetails {
-  const storeJson = JSON.stringify({
-    ...(owned.orderId ? { orderId: owned.orderId } : {}),
-    packageName,
-    productId: owned.productId,
-    purchaseTime: owned.purchaseTime,
-    purchaseState: owned.pending ? 4 : 0,
-    purchaseToken: owned.token,
-    quantity: 1,
-    acknowledged: owned.acknowledged,
-  });
-  return {
-    purchaseID: owned.orderId,
-    productID: owned.productId,
-    status,
-    transactionDate: String(owned.purchaseTime),
-    verificationData: { localVerificationData: storeJson, serverVerificationData: owned.token, source: 'google_play' },
-    pendingCompletePurchase: !owned.acknowledged,
-    error: status === 'error' ? { source: 'google_play', code: 'consume_failed', message: 'The purchase could not be consumed', details: null } : null,
-  };
-}
-
-/** What the store delivers for an outcome that carries no purchase. */
-export function standAloneRecord(status: 'canceled' | 'purchased' | 'error'): PurchaseDetails {
-  return {
-    purchaseID: '',
-    productID: '',
-    status,
-    transactionDate: null,
-    verificationData: { localVerificationData: '', serverVerificationData: '', source: 'google_play' },
-    pendingCompletePurchase: false,
-    error: status === 'error' ? { source: 'google_play', code: 'purchase_error', message: 'The store reported an error', details: null } : null,
-  };
 }
 
 function parseFailure(words: string[], usage: string): StoreFailure | null {

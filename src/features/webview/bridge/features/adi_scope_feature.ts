@@ -1,9 +1,9 @@
 import type { AdEvent, AdiScopeService } from '../../../adiscope/adi_scope_service.ts';
 import type { JsonValue } from '../../../../platform/json.ts';
-import type { StreamSubscription } from '../../../../platform/stream.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import { appLog } from '../../../logger/app_logger.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
+import { FeatureSubscription } from '../feature_subscription.ts';
 import { emitPageEvent, PageEvents } from '../page_protocol.ts';
 
 /** The first argument as text: empty when missing; anything but a string is refused. */
@@ -16,8 +16,8 @@ function firstText(handler: string, args: JsonValue[]): string {
 
 /** Rewarded videos and the offerwall for the page, and every ad event as "adiScope". */
 export class AdiScopeFeature implements InAppWebBridgeFeature {
-  private _rewardedSubscription: StreamSubscription | null = null;
-  private _offerwallSubscription: StreamSubscription | null = null;
+  private readonly _rewardedSubscription = new FeatureSubscription();
+  private readonly _offerwallSubscription = new FeatureSubscription();
 
   constructor(private readonly _service: AdiScopeService) {}
 
@@ -44,15 +44,13 @@ export class AdiScopeFeature implements InAppWebBridgeFeature {
       const unitId = firstText('rewardedVideoShow', args);
       return unitId === '' ? false : this._service.rewardedVideoShow();
     });
-    this._rewardedSubscription = this._service.rewardedEvents.listen((event) => void this._emit(controller, event));
-    this._offerwallSubscription = this._service.offerwallEvents.listen((event) => void this._emit(controller, event));
+    this._rewardedSubscription.listen(this._service.rewardedEvents, (event) => this._emit(controller, event));
+    this._offerwallSubscription.listen(this._service.offerwallEvents, (event) => this._emit(controller, event));
   }
 
   async onDispose(): Promise<void> {
-    if (this._offerwallSubscription) await this._offerwallSubscription.cancel();
-    if (this._rewardedSubscription) await this._rewardedSubscription.cancel();
-    this._offerwallSubscription = null;
-    this._rewardedSubscription = null;
+    await this._offerwallSubscription.cancel();
+    await this._rewardedSubscription.cancel();
   }
 
   private async _emit(controller: WebViewController, event: AdEvent): Promise<void> {

@@ -1,9 +1,9 @@
 import type { JsonObject, JsonValue } from '../../../../platform/json.ts';
-import type { StreamSubscription } from '../../../../platform/stream.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import { DeepLinkPayloadMapper } from '../../../deeplink/mappers/deep_link_payload_mapper.ts';
 import { DeepLinkService } from '../../../deeplink/services/deep_link_service.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
+import { FeatureSubscription } from '../feature_subscription.ts';
 import { emitPageEvent, PageEvents } from '../page_protocol.ts';
 
 /** The count argument of "getLastDeepLink": a number's integer part, 1 for anything else. */
@@ -14,19 +14,15 @@ function countArgument(args: JsonValue[]): number {
 
 /** Lets the page take the launch link and tells it of every later link. */
 export class DeepLinkFeature implements InAppWebBridgeFeature {
-  private _subscription: StreamSubscription | null = null;
+  private readonly _subscription = new FeatureSubscription();
 
   async onCreate(controller: WebViewController): Promise<void> {
     controller.addJavaScriptHandler('getLastDeepLink', (args) => DeepLinkService.takeLastBuffer(countArgument(args)));
-    if (this._subscription !== null) await this._subscription.cancel();
-    this._subscription = DeepLinkService.stream.listen((link) => {
-      void this._emit(controller, DeepLinkPayloadMapper.toWeb(link));
-    });
+    await this._subscription.replace(DeepLinkService.stream, (link) => this._emit(controller, DeepLinkPayloadMapper.toWeb(link)));
   }
 
   async onDispose(): Promise<void> {
-    if (this._subscription !== null) await this._subscription.cancel();
-    this._subscription = null;
+    await this._subscription.cancel();
   }
 
   private async _emit(controller: WebViewController, payload: JsonObject): Promise<void> {

@@ -1,8 +1,8 @@
 import type { FirebaseMessaging, NotificationPermissionOptions } from '../../../../platform/messaging.ts';
 import { platform } from '../../../../platform/registry.ts';
-import type { StreamSubscription } from '../../../../platform/stream.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
+import { FeatureSubscription } from '../feature_subscription.ts';
 import { emitPageEvent, PageEvents } from '../page_protocol.ts';
 
 const permissionOptions: NotificationPermissionOptions = {
@@ -20,7 +20,7 @@ const permissionOptions: NotificationPermissionOptions = {
 export class DeviceTokenFeature implements InAppWebBridgeFeature {
   private _token: string | null = null;
   // Held so that a detach or a second attach leaves no extra listener behind.
-  private _refreshSubscription: StreamSubscription | null = null;
+  private readonly _refreshSubscription = new FeatureSubscription();
 
   constructor(private readonly _messaging: FirebaseMessaging) {}
 
@@ -32,16 +32,14 @@ export class DeviceTokenFeature implements InAppWebBridgeFeature {
     controller.addJavaScriptHandler('isNotificationAllowed', async () => {
       return (await platform().permissions.notificationStatus()) === 'granted';
     });
-    if (this._refreshSubscription !== null) await this._refreshSubscription.cancel();
-    this._refreshSubscription = this._messaging.onTokenRefresh.listen((token) => {
+    await this._refreshSubscription.replace(this._messaging.onTokenRefresh, (token) => {
       this._token = token;
-      void this._emitToken(controller, token);
+      return this._emitToken(controller, token);
     });
   }
 
   async onDispose(): Promise<void> {
-    if (this._refreshSubscription !== null) await this._refreshSubscription.cancel();
-    this._refreshSubscription = null;
+    await this._refreshSubscription.cancel();
   }
 
   private async _emitToken(controller: WebViewController, token: string): Promise<void> {

@@ -1,18 +1,18 @@
 import { errorText } from '../../../../../shared/error_text.ts';
 import { PlatformException } from '../../../../platform/errors.ts';
 import type { JsonValue } from '../../../../platform/json.ts';
-import type { StreamSubscription } from '../../../../platform/stream.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import { ProductDetailsJson, PurchaseDetailsJson } from '../../../inapppurchase/mappers/web_iap_mapper.ts';
 import type { InAppPurchaseService } from '../../../inapppurchase/services/in_app_purchase_service.ts';
 import { appLog } from '../../../logger/app_logger.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
+import { FeatureSubscription } from '../feature_subscription.ts';
 import { textForm } from '../../../../core/text_form.ts';
 import { emitPageEventsInOrder, PageEvents } from '../page_protocol.ts';
 
 /** Products, purchases and their completion for the page, and every purchase update as "iapPurchase". */
 export class InAppPurchaseFeature implements InAppWebBridgeFeature {
-  private _subscription: StreamSubscription | null = null;
+  private readonly _subscription = new FeatureSubscription();
 
   constructor(private readonly _service: InAppPurchaseService) {}
 
@@ -21,16 +21,13 @@ export class InAppPurchaseFeature implements InAppWebBridgeFeature {
     controller.addJavaScriptHandler('getIapProducts', (args) => this._getIapProducts(args));
     controller.addJavaScriptHandler('buyIapProduct', (args) => this._buyIapProduct(args));
     controller.addJavaScriptHandler('completePurchase', (args) => this._completePurchase(args));
-    this._subscription = this._service.purchaseStream.listen((purchases) => {
-      void emitPageEventsInOrder(controller, PageEvents.iapPurchase, purchases.map((p) => PurchaseDetailsJson.toJson(p)));
-    });
+    this._subscription.listen(this._service.purchaseStream, (purchases) =>
+      emitPageEventsInOrder(controller, PageEvents.iapPurchase, purchases.map((p) => PurchaseDetailsJson.toJson(p))),
+    );
   }
 
   async onDispose(): Promise<void> {
-    if (this._subscription) {
-      await this._subscription.cancel();
-      this._subscription = null;
-    }
+    await this._subscription.cancel();
     this._service.dispose();
   }
 
