@@ -64,9 +64,16 @@ async function matchWindowBounds(session: BrowserSession, popup: Page): Promise<
     const { bounds } = await main.send('Browser.getWindowForTarget');
     const { windowId } = await other.send('Browser.getWindowForTarget');
     await other.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // Only the position and size: the window state stays the normal one just set.
+    const { left, top, width, height } = bounds;
     await other.send('Browser.setWindowBounds', {
       windowId,
-      bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
+      bounds: {
+        ...(left === undefined ? {} : { left }),
+        ...(top === undefined ? {} : { top }),
+        ...(width === undefined ? {} : { width }),
+        ...(height === undefined ? {} : { height }),
+      },
     });
   } finally {
     await bestEffort(main.detach(), 'a session of a page that closed meanwhile is detached already');

@@ -259,21 +259,20 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async _decide(action: NavigationAction): Promise<NavigationActionPolicy> {
-    const decide = this._callbacks.shouldOverrideUrlLoading;
-    if (!decide) return 'allow';
-    return decide(this, action);
+    if (!this._callbacks.shouldOverrideUrlLoading) return 'allow';
+    return this._callbacks.shouldOverrideUrlLoading(this, action);
   }
 
   private async _onWindowOpened(window: OpenedWindow): Promise<void> {
     const close = () => this._session.closeTarget(window.target);
-    const onCreateWindow = this._callbacks.onCreateWindow;
-    if (!this._params.settings.supportMultipleWindows || !onCreateWindow) {
+    const callbacks = this._callbacks;
+    if (!this._params.settings.supportMultipleWindows || !callbacks.onCreateWindow) {
       await close();
       return;
     }
     const action: CreateWindowAction = { windowId: window.windowId, request: { url: window.url } };
     try {
-      await onCreateWindow(this, action);
+      await callbacks.onCreateWindow(this, action);
     } catch (error) {
       reportCallbackFailure('onCreateWindow', error);
     }

@@ -97,28 +97,28 @@ export class NavigationGuard {
   }
 
   private _onPaused(event: Protocol.Fetch.RequestPausedEvent): void {
-    const { requestId, frameId } = event;
-    const url = event.request.url;
+    const action = this._action(event.request.url, event.frameId);
+    this._whenDecider(() => void this._answerPaused(event, action));
+  }
+
+  private async _answerPaused(event: Protocol.Fetch.RequestPausedEvent, action: NavigationAction): Promise<void> {
+    const { requestId, request } = event;
     const networkId = event.networkId ?? '';
-    const action = this._action(url, frameId);
-    this._whenDecider(async () => {
-      const policy = await this._decide(action);
-      if (policy === 'cancel') {
-        if (networkId !== '') this._cancelled.add(networkId);
-        void bestEffort(this._session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }), requestGone);
-        return;
-      }
-      if (networkId !== '') {
-        this._requests.set(networkId, { url, method: event.request.method, isForMainFrame: action.isForMainFrame });
-      }
-      const params: Protocol.Fetch.ContinueRequestRequest = { requestId };
-      const headers = event.request.headers;
-      if (this.userAgent !== null && headers['User-Agent'] !== this.userAgent) {
-        // A request paused before the web view had its settings still carries the old agent.
-        params.headers = Object.entries({ ...headers, 'User-Agent': this.userAgent }).map(([name, value]) => ({ name, value }));
-      }
-      void bestEffort(this._session.send('Fetch.continueRequest', params), requestGone);
-    });
+    const policy = await this._decide(action);
+    if (policy === 'cancel') {
+      if (networkId !== '') this._cancelled.add(networkId);
+      void bestEffort(this._session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }), requestGone);
+      return;
+    }
+    if (networkId !== '') {
+      this._requests.set(networkId, { url: request.url, method: request.method, isForMainFrame: action.isForMainFrame });
+    }
+    const params: Protocol.Fetch.ContinueRequestRequest = { requestId };
+    if (this.userAgent !== null && request.headers['User-Agent'] !== this.userAgent) {
+      // A request paused before the web view had its settings still carries the old agent.
+      params.headers = Object.entries({ ...request.headers, 'User-Agent': this.userAgent }).map(([name, value]) => ({ name, value }));
+    }
+    void bestEffort(this._session.send('Fetch.continueRequest', params), requestGone);
   }
 
   private _onRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import type {
   ConsoleMessage,
   CreateWindowAction,
@@ -11,7 +10,7 @@ import type {
   WebViewCallbacks,
   WebViewSettings,
 } from '../../src/platform/web_view.ts';
-import { launchBrowser, type BrowserSession } from '../../host/chromium/browser_session.ts';
+import { launchBrowser, type BrowserSession, type Page } from '../../host/chromium/browser_session.ts';
 import { createChromiumWebView, type ChromiumWebView } from '../../host/chromium/chromium_web_view.ts';
 import { decodeCall } from '../../host/chromium/page_entry_point.ts';
 import { ChromiumWebViews } from '../../host/chromium/web_views.ts';
@@ -376,7 +375,7 @@ test('pull-to-refresh: a pull-down refreshes through its web view; disabled, it 
       initialUrlRequest: { url: own('/refresh') },
       settings,
       pullToRefreshController: controller,
-      callbacks: { ...callbacks, onLoadStop: async (c, url) => { callbacks.onLoadStop!(c, url); if (await controller.isRefreshing()) await controller.endRefreshing(); } },
+      callbacks: { ...callbacks, onLoadStop: async (c, url) => { void callbacks.onLoadStop!(c, url); if (await controller.isRefreshing()) await controller.endRefreshing(); } },
     },
     { allowedCallerHost: '127.0.0.1' },
   );

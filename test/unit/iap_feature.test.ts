@@ -70,10 +70,10 @@ test('getIapProducts: text forms, duplicates collapsed, unknown ids missing; a n
     const outcome = await controller.call('getIapProducts', ...(args as never[]));
     assert.equal(outcome.ok, false, JSON.stringify(args));
   }
-  run('store query-error network down');
+  void run('store query-error network down');
   const failed = await controller.call('getIapProducts', ['coins_100']);
   assert.ok(!failed.ok && failed.error.includes('Query error: '));
-  run('store query-error off');
+  void run('store query-error off');
 });
 
 test('buyIapProduct answers', async () => {
@@ -84,17 +84,17 @@ test('buyIapProduct answers', async () => {
     { setup: 'store query-error broken', args: ['coins_100'], value: { status: 'not_found' }, line: /^\[InAppPurchaseFeature\]\[UnknownError\] .*Query error: / },
   ];
   for (const c of cases) {
-    run('store platform-error off');
-    run('store query-error off');
-    if (c.setup) run(c.setup);
+    void run('store platform-error off');
+    void run('store query-error off');
+    if (c.setup) void run(c.setup);
     const mark = printer.lines.length;
     const outcome = await controller.call('buyIapProduct', ...(c.args as never[]));
     assert.deepEqual(outcome, { ok: true, value: c.value }, JSON.stringify(c));
     assert.equal(JSON.stringify(outcome.ok && outcome.value), JSON.stringify(c.value), 'keys in order');
     if (c.line) assert.match(appLines().slice(mark).join('\n'), new RegExp(c.line.source, 'm'));
   }
-  run('store platform-error off');
-  run('store query-error off');
+  void run('store platform-error off');
+  void run('store query-error off');
   assert.equal(device.sheets.length, 0, 'no purchase flow started');
   assert.equal((await controller.call('buyIapProduct')).ok, false);
   queried.length = 0;
@@ -122,7 +122,7 @@ test('a purchase: requested, one "iapPurchase" purchased and pending completion,
 test('a cancelled flow arrives as the stand-alone record, and its completion failure is logged', async () => {
   controller.scripts.length = 0;
   await controller.call('buyIapProduct', 'coins_500');
-  run('purchase cancel');
+  void run('purchase cancel');
   await waitFor(() => controller.scripts.length === 1 && appLines().at(-1) === '[InAppPurchaseService] Cleanup complete: ');
   assert.deepEqual(pageDetails(controller.scripts), [{
     purchaseID: '', productID: '', status: 'canceled', transactionDate: null,

@@ -40,15 +40,17 @@ test('priority and visibility map to their integers, unknown values to 0', () =>
     [-2, -2, 0], [-1, -1, -1], [0, 0, 0], [1, 1, 1], [2, 2, 0], [5, 0, 0], [-3, 0, 0], [1.5, 0, 0], [null, 0, 0], [undefined, 0, 0],
   ];
   for (const [delivered, priority, visibility] of cases) {
-    const map = NotificationPayloadMapper.toMap({ notification: { android: { priority: delivered, visibility: delivered } } });
-    const android = (map['notification'] as Record<string, Record<string, unknown>>)['android']!;
-    assert.equal(android['priority'], priority, `priority ${delivered}`);
-    assert.equal(android['visibility'], visibility, `visibility ${delivered}`);
+    // Undefined stands for a message that carries neither field.
+    const android = delivered === undefined ? {} : { priority: delivered, visibility: delivered };
+    const map = NotificationPayloadMapper.toMap({ notification: { android } });
+    const mapped = (map['notification'] as Record<string, Record<string, unknown>>)['android']!;
+    assert.equal(mapped['priority'], priority, `priority ${delivered}`);
+    assert.equal(mapped['visibility'], visibility, `visibility ${delivered}`);
   }
 });
 
 test('sentTime is whole milliseconds from an integer, a finer number or decimal text', () => {
-  const cases: Array<[RemoteMessage['sentTime'], number | null]> = [
+  const cases: Array<[Exclude<RemoteMessage['sentTime'], undefined>, number | null]> = [
     [1700000000123, 1700000000123], ['1700000000123', 1700000000123], ['1700000000123.9', 1700000000123],
     [1700000000123.9, 1700000000123], [-0.001, -1], ['-0.001', -1], [-0.0, 0], ['0', 0], [null, null],
     ['soon', null], ['', null],

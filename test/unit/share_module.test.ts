@@ -51,9 +51,9 @@ test('the settings page answers from the profile, and the settings command chang
   // The permission service opens the settings page the share module keeps.
   const permissions = new DevicePermissions({ status: 'denied' }, p.settingsPage);
   await assert.rejects(permissions.openAppSettings(), /PlatformException\(error/);
-  run('settings false');
+  void run('settings false');
   assert.equal(await permissions.openAppSettings(), false);
-  run('settings true');
+  void run('settings true');
   assert.equal(await permissions.openAppSettings(), true);
   assert.equal(reports.length, 3);
   assert.ok(reports.every((r) => r.startsWith('app settings page')));
@@ -69,7 +69,7 @@ test('share sheet: reported with file, type, name and anchor, drawn until dismis
   );
   assert.deepEqual(reports, ['share sheet: "photo.png" (image/png) "/d/photo.png" anchored at {left: 0, top: 0, width: 360, height: 400} [Close]']);
   assert.deepEqual(sheets[0]!.spec.lines, ['photo.png (image/png)']);
-  run('share dismiss');
+  void run('share dismiss');
   assert.equal(await result, 'dismissed');
   assert.equal(reports[1], 'share sheet dismissed');
   assert.equal((await p.files.documentsDirectory()), join(root, 'data', 'documents'));

@@ -68,17 +68,17 @@ test('query errors and platform errors, from the profile and from commands', asy
   const answer = await store.queryProductDetails(ids);
   assert.deepEqual(answer.productDetails, []);
   assert.deepEqual(answer.error, { source: 'google_play', code: 'network', message: 'down', details: { retry: true } });
-  run('store query-error off');
+  void run('store query-error off');
   assert.equal((await store.queryProductDetails(ids)).productDetails.length, 1);
 
-  run('store platform-error BILLING_UNAVAILABLE');
+  void run('store platform-error BILLING_UNAVAILABLE');
   await assert.rejects(store.queryProductDetails(ids), (e: { name: string; code: string; platformMessage: string | null }) =>
     e.name === 'PlatformException' && e.code === 'BILLING_UNAVAILABLE' && e.platformMessage === null);
-  run('store platform-error E42 it broke badly');
+  void run('store platform-error E42 it broke badly');
   await assert.rejects(store.queryProductDetails(ids), (e: { platformMessage: string | null }) => e.platformMessage === 'it broke badly');
-  run('store platform-error off');
+  void run('store platform-error off');
 
-  run('store available false');
+  void run('store available false');
   assert.equal(await store.isAvailable(), false);
   assert.deepEqual((await store.queryProductDetails(ids)).productDetails, []);
   for (const bad of ['store available maybe', 'store query-error', 'store', 'purchase buy']) assert.throws(() => run(bad));
@@ -132,16 +132,16 @@ test('sheet outcomes: cancel and fail give the stand-alone record, pending a pen
   ];
   for (const [command, check] of outcomes) {
     await buy('coins_500');
-    run(command);
+    void run(command);
     await settle();
     check(updates.at(-1)![0]!);
   }
   assert.ok(context.sheets.every((s) => s.answeredWith !== null), 'a command answer closes the sheet');
   assert.throws(() => run('purchase buy'), /no purchase sheet is open/);
 
-  run('purchase consume-fail');
+  void run('purchase consume-fail');
   await buy('coins_100');
-  run('purchase buy');
+  void run('purchase buy');
   await settle();
   const failed = updates.at(-1)![0]!;
   assert.equal(failed.status, 'error');
@@ -161,8 +161,8 @@ test('one sheet at a time; an unavailable store refuses the launch', async () =>
   await buy('coins_100');
   const [product] = (await store.queryProductDetails(new Set(['coins_500']))).productDetails;
   assert.equal(await store.buyConsumable({ productDetails: product!, applicationUserName: null }, true), false);
-  run('purchase cancel');
-  run('store available false');
+  void run('purchase cancel');
+  void run('store available false');
   assert.equal(await store.buyConsumable({ productDetails: product!, applicationUserName: null }, true), false);
   assert.equal(context.sheets.length, 1);
 });

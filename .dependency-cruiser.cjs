@@ -1,0 +1,92 @@
+/**
+ * The layers of the house, checked by `npm run check:imports` (part of `npm test`).
+ * src/ is the app, shared/ what the app and its host both use, host/ this machine's platform.
+ */
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    { name: 'no-cycle', severity: 'error', comment: 'No import cycle of files.', from: {}, to: { circular: true } },
+    {
+      name: 'no-folder-cycle',
+      severity: 'error',
+      comment: 'No import cycle of folders.',
+      scope: 'folder',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'app-not-to-host',
+      severity: 'error',
+      comment: 'The app reaches its platform only through src/platform.',
+      from: { path: '^(src|shared)/' },
+      to: { path: '^(host|test|bench|tools|demo)/' },
+    },
+    {
+      name: 'app-not-to-node',
+      severity: 'error',
+      comment: 'The app runs on any host: no Node.js module.',
+      from: { path: '^(src|shared)/' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'shared-stands-alone',
+      severity: 'error',
+      comment: 'What the app and its host share depends on nothing but itself and the platform contract.',
+      from: { path: '^shared/' },
+      to: { pathNot: '^(shared|src/platform)/' },
+    },
+    {
+      name: 'chromium-only-in-host-chromium',
+      severity: 'error',
+      comment: 'Only host/chromium knows Chromium: playwright-core and the DevTools WebSocket (ws).',
+      from: { pathNot: '^host/chromium/' },
+      to: { path: '^node_modules/(playwright-core|ws)/' },
+    },
+    {
+      name: 'device-not-to-chromium',
+      severity: 'error',
+      comment: 'The simulated phone draws through host/screen, never on Chromium itself.',
+      from: { path: '^host/device/' },
+      to: { path: '^host/chromium/' },
+    },
+    {
+      name: 'host-reaches-app-through-platform',
+      severity: 'error',
+      comment: 'The host implements src/platform; only the run command starts the app and sets its build settings.',
+      from: { path: '^host/', pathNot: '^host/run/' },
+      to: { path: '^src/', pathNot: '^src/platform/' },
+    },
+    {
+      name: 'run-command-reaches-app-through-its-entry',
+      severity: 'error',
+      comment: 'The run command starts the app by main() with its build settings, on the platform.',
+      from: { path: '^host/run/' },
+      to: { path: '^src/', pathNot: '^src/(platform/|main\\.ts$|config/build_settings\\.ts$)' },
+    },
+    {
+      name: 'page-code-stands-alone',
+      severity: 'error',
+      comment: 'Page-side modules are bundled into pages: only other page modules and the layer vocabulary.',
+      from: { path: '^host/chromium/page/' },
+      to: { pathNot: '^host/chromium/(page/|native_ui_items\\.ts$)' },
+    },
+    {
+      name: 'no-unresolvable',
+      severity: 'error',
+      comment: 'Every import resolves.',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    // typescript 7 has no JS compiler API: swc parses the TypeScript, type-only imports included.
+    parser: 'swc',
+    tsPreCompilationDeps: true,
+    doNotFollow: { path: 'node_modules' },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.js', '.d.ts'],
+      conditionNames: ['types', 'import', 'require', 'node', 'default'],
+      mainFields: ['types', 'typings', 'module', 'main'],
+    },
+  },
+};
