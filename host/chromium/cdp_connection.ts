@@ -40,6 +40,28 @@ export class CdpError extends Error {
   }
 }
 
+/** The message channel a connection runs over: one JSON text per message, both ways. */
+export interface CdpSocket {
+  send(text: string): void;
+  close(): void;
+  onMessage(listener: (text: string) => void): void;
+  /** Called once when the channel closed or failed. */
+  onClose(listener: () => void): void;
+}
+
+/** A DevTools WebSocket as a channel. */
+function webSocketChannel(socket: WebSocket): CdpSocket {
+  return {
+    send: (text) => socket.send(text),
+    close: () => socket.close(),
+    onMessage: (listener) => socket.on('message', (data: WebSocket.RawData) => listener(data.toString())),
+    onClose: (listener) => {
+      socket.on('close', listener);
+      socket.on('error', listener);
+    },
+  };
+}
+
 /** One message from the browser: an answer to a command, or an event of a session. */
 type Incoming =
   | { kind: 'answer'; id: number; result: unknown; error: string | null }
@@ -76,21 +98,26 @@ export class CdpConnection {
   private readonly _closeListeners: Array<() => void> = [];
   readonly browser: CdpSession;
 
-  private constructor(private readonly _socket: WebSocket) {
+  private constructor(private readonly _socket: CdpSocket) {
     this.browser = new CdpSession(this, '');
     this._sessions.set('', this.browser);
-    _socket.on('message', (data: WebSocket.RawData) => this._onMessage(data.toString()));
-    _socket.on('close', () => this._onClose());
-    _socket.on('error', () => this._onClose());
+    _socket.onMessage((text) => this._onMessage(text));
+    _socket.onClose(() => this._onClose());
   }
 
+  /** Connects to the browser's DevTools WebSocket. */
   static connect(wsUrl: string): Promise<CdpConnection> {
     return new Promise((resolve, reject) => {
       // The bridge carries large arguments (a 20 MB data URL); no frame size limit.
       const socket = new WebSocket(wsUrl, { perMessageDeflate: false, maxPayload: 0 });
-      socket.once('open', () => resolve(new CdpConnection(socket)));
+      socket.once('open', () => resolve(new CdpConnection(webSocketChannel(socket))));
       socket.once('error', reject);
     });
+  }
+
+  /** A connection over a channel that is open already. */
+  static over(socket: CdpSocket): CdpConnection {
+    return new CdpConnection(socket);
   }
 
   get closed(): boolean {

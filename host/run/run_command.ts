@@ -42,13 +42,13 @@ interface RunSettings {
  * before the app starts (0 after --help, 2 for a usage error); once started, the app ends the
  * process itself (0 on quit, a signal or back on the first page; 1 when starting failed).
  */
-export async function runCommand(args: readonly string[]): Promise<number | null> {
+export async function runCommand(args: readonly string[], output: { write(text: string): unknown } = process.stdout): Promise<number | null> {
   let settings: RunSettings;
   try {
     const options = allOptions(deviceModules);
     const { values, overrides } = parseCommandLine(args, options);
     if (values['help']) {
-      process.stdout.write(helpText(options) + '\n');
+      output.write(helpText(options) + '\n');
       return 0;
     }
     const device = values['device'];

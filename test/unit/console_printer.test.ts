@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { test } from 'node:test';
+import { StdoutPrinter, type LineSink } from '../../host/node/console_printer.ts';
+import { settle } from '../support/fake_platform.ts';
+
+/** An output that is full until the test drains it, as a slow terminal or pipe is. */
+class SlowSink extends EventEmitter implements LineSink {
+  readonly writes: string[] = [];
+  full = false;
+
+  write(text: string): boolean {
+    this.writes.push(text);
+    return !this.full;
+  }
+
+  drain(): void {
+    this.full = false;
+    this.emit('drain');
+  }
+}
+
+test('under back-pressure the printer waits for drain, keeps the order and never blocks a caller', async () => {
+  const sink = new SlowSink();
+  const printer = new StdoutPrinter(sink, 10);
+  sink.full = true;
+  printer.print('one');
+  printer.print('two\n');
+  assert.deepEqual(sink.writes, [], 'written on a later turn, never inside print()');
+  await settle();
+  // The first turn writes what fits the limit (always one line at least); the sink is full then.
+  assert.deepEqual(sink.writes, ['one\ntwo\n']);
+  for (const line of ['three', 'four', 'five']) printer.print(line);
+  await settle(5);
+  assert.deepEqual(sink.writes, ['one\ntwo\n'], 'nothing more while the output is full');
+  sink.drain();
+  await settle(5);
+  assert.deepEqual(sink.writes, ['one\ntwo\n', 'three\n', 'four\nfive\n'], 'then at most 10 bytes a turn, in order');
+});
+
+test('a line longer than the limit goes alone, and flushSync writes everything queued at once', async () => {
+  const sink = new SlowSink();
+  const printer = new StdoutPrinter(sink, 4);
+  printer.print('a long line');
+  printer.print('b');
+  printer.print('c');
+  printer.flushSync();
+  assert.deepEqual(sink.writes, ['a long line\nb\nc\n']);
+  printer.print('d');
+  await settle();
+  assert.deepEqual(sink.writes, ['a long line\nb\nc\n', 'd\n']);
+});
+
+test('an output that throws loses the chunk, not the printer', async () => {
+  const writes: string[] = [];
+  let broken = true;
+  const sink: LineSink = {
+    write(text) {
+      if (broken) throw new Error('EPIPE');
+      writes.push(text);
+      return true;
+    },
+    once: () => undefined,
+  };
+  const printer = new StdoutPrinter(sink);
+  printer.print('lost');
+  await settle();
+  broken = false;
+  printer.print('kept');
+  await settle();
+  assert.deepEqual(writes, ['kept\n']);
+});

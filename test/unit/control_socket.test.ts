@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { CommandRegistry } from '../../host/device/commands.ts';
+import { DeviceControl } from '../../host/device/control.ts';
+import { StdoutPrinter } from '../../host/node/console_printer.ts';
+
+const dir = await mkdtemp(join(tmpdir(), 'control-refusals-'));
+const socketPath = join(dir, 'control.sock');
+const registry = new CommandRegistry();
+let ran = 0;
+registry.add([{ name: 'ping', usage: 'ping', summary: 'pong', run: () => String(++ran) }]);
+const control = await DeviceControl.start({
+  registry,
+  printer: new StdoutPrinter({ write: () => true, once: () => undefined }),
+  socketPath,
+  ownFolder: false,
+  terminal: false,
+  onEnd: () => {},
+});
+after(async () => {
+  await control.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function send(method: string, path: string, body?: string | Buffer): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ socketPath, path, method }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+test('the control socket refuses what is not one command line POSTed to /command, and runs nothing for it', async () => {
+  const refusals: Array<[string, string, string | Buffer | undefined, number, string]> = [
+    ['POST', '/', 'ping', 404, 'POST a command line to /command'],
+    ['POST', '/command/x', 'ping', 404, 'POST a command line to /command'],
+    ['GET', '/command', undefined, 405, 'POST a command line to /command'],
+    ['PUT', '/command', 'ping', 405, 'POST a command line to /command'],
+    ['POST', '/command', Buffer.alloc(1024 * 1024 + 1, 'p'), 413, 'A command is one line'],
+    ['POST', '/command', '', 400, 'Empty command: type help for the list'],
+    ['POST', '/command', 'ping\nping', 400, 'One command per line'],
+  ];
+  for (const [method, path, body, status, error] of refusals) {
+    assert.deepEqual(await send(method, path, body), { status, json: { ok: false, error } }, `${method} ${path}`);
+  }
+  assert.equal(ran, 0);
+  assert.deepEqual(await send('POST', '/command?from=curl', 'ping'), { status: 200, json: { ok: true, output: '1' } });
+});
