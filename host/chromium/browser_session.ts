@@ -116,7 +116,7 @@ export class BrowserSession {
   }
 
   /** The target id of a Playwright page. */
-  targetIdOf(page: Page): Promise<string> {
+  private _targetIdOf(page: Page): Promise<string> {
     let id = this._pageTargetIds.get(page);
     if (!id) {
       id = (async () => {
@@ -136,7 +136,7 @@ export class BrowserSession {
 
   /** The page on the direct connection. */
   async pageTarget(page: Page): Promise<PageTarget> {
-    return this._targetById(await this.targetIdOf(page));
+    return this._targetById(await this._targetIdOf(page));
   }
 
   /** A direct flat CDP session of the page (shared with the page's web view, if it has one). */
@@ -165,7 +165,7 @@ export class BrowserSession {
         else reject(new Error(`The page of window ${windowId} did not appear`));
       };
       const check = (page: Page) => {
-        const asked = this.targetIdOf(page).then((id) => {
+        const asked = this._targetIdOf(page).then((id) => {
           if (id === window.target.targetId) settle(page);
         });
         void bestEffort(asked, "a page that closed before it could be asked is not the window's");

@@ -8,7 +8,7 @@ import { FrameUrls, NavigationGuard } from './navigation_guard.ts';
  */
 export class PageTarget {
   readonly contexts: ExecutionContexts;
-  readonly frames: FrameUrls;
+  private readonly _frames: FrameUrls;
   private _prepared: Promise<void> | null = null;
   private _guard: NavigationGuard | null = null;
   private _transport: BridgeTransport | null = null;
@@ -17,16 +17,12 @@ export class PageTarget {
 
   constructor(readonly targetId: string, readonly session: CdpSession) {
     this.contexts = new ExecutionContexts(session);
-    this.frames = new FrameUrls(session);
+    this._frames = new FrameUrls(session);
   }
 
   /** The main frame's id: for a page target it is the target's id. */
   get mainFrameId(): string {
     return this.targetId;
-  }
-
-  get prepared(): boolean {
-    return this._prepared !== null;
   }
 
   get guard(): NavigationGuard {
@@ -46,7 +42,7 @@ export class PageTarget {
    */
   prepare(bridgeName: string): Promise<void> {
     if (this._prepared) return this._prepared;
-    this._guard = new NavigationGuard(this.session, this.mainFrameId, this.frames);
+    this._guard = new NavigationGuard(this.session, this.mainFrameId, this._frames);
     this._transport = new BridgeTransport(this.session, this.mainFrameId, this.contexts, {
       bridgeName,
       allowedCallerHost: null,

@@ -83,7 +83,7 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
   }
 
   /** The page on top of the page stack. */
-  get topSurface(): ChromiumSurface {
+  private get _topSurface(): ChromiumSurface {
     return this._pushed.at(-1)?.surface ?? this.home;
   }
 
@@ -116,7 +116,7 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
 
   /** The system back action, delivered to the top page. */
   back(): void {
-    const top = this.topSurface;
+    const top = this._topSurface;
     const handler = top.backHandler;
     if (handler !== null && !handler.canPop) {
       handler.onPopInvoked(false);

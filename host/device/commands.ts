@@ -18,14 +18,10 @@ export class CommandRegistry {
     }
   }
 
-  list(): DeviceCommand[] {
-    return [...this._commands.values()];
-  }
-
   help(): string {
     // Long usages get their summary on the next line, so the short ones stay readable.
     const width = 18;
-    return this.list()
+    return [...this._commands.values()]
       .map((command) =>
         command.usage.length <= width
           ? `${command.usage.padEnd(width)}  ${command.summary}`
