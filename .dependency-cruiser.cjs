@@ -1,6 +1,7 @@
 /**
  * The layers of the house, checked by `npm run check:imports` (part of `npm test`).
- * src/ is the app, shared/ what the app and its host both use, host/ this machine's platform.
+ * src/ is the app, shared/ what the app and its host both use, host/ this machine's platform,
+ * packages/bridge the library front ends use.
  */
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -39,8 +40,15 @@ module.exports = {
       name: 'chromium-only-in-host-chromium',
       severity: 'error',
       comment: 'Only host/chromium knows Chromium: playwright-core and the DevTools WebSocket (ws).',
-      from: { pathNot: '^host/chromium/' },
+      from: { pathNot: '^(host/chromium|test)/' },
       to: { path: '^node_modules/(playwright-core|ws)/' },
+    },
+    {
+      name: 'tests-reach-the-devtools-socket-through-host-chromium',
+      severity: 'error',
+      comment: 'Tests may drive a plain Chromium with Playwright, but the DevTools WebSocket is the host\'s own.',
+      from: { path: '^test/' },
+      to: { path: '^node_modules/ws/' },
     },
     {
       name: 'device-not-to-chromium',
@@ -71,6 +79,13 @@ module.exports = {
       to: { pathNot: '^host/chromium/(page/|native_ui_items\\.ts$)' },
     },
     {
+      name: 'bridge-library-stands-alone',
+      severity: 'error',
+      comment: 'The bridge library ships to front ends: it depends on nothing of this repository.',
+      from: { path: '^packages/bridge/' },
+      to: { pathNot: '^packages/bridge/' },
+    },
+    {
       name: 'no-unresolvable',
       severity: 'error',
       comment: 'Every import resolves.',
@@ -85,6 +100,7 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     enhancedResolveOptions: {
       extensions: ['.ts', '.js', '.d.ts'],
+      exportsFields: ['exports'],
       conditionNames: ['types', 'import', 'require', 'node', 'default'],
       mainFields: ['types', 'typings', 'module', 'main'],
     },

@@ -19,7 +19,7 @@ export interface DemoServerOptions {
   bridgeLibrary?: string;
 }
 
-const defaultBridgeLibrary = fileURLToPath(new URL('../packages/bridge/dist/', import.meta.url));
+const defaultBridgeLibrary = fileURLToPath(new URL('../../packages/bridge/dist/', import.meta.url));
 
 const sectionFile = /^[A-Za-z0-9_.-]+\.js$/;
 
@@ -55,7 +55,7 @@ async function route(options: DemoServerOptions, request: IncomingMessage, respo
   const library = /^\/bridge\/([^/]+)$/.exec(path)?.[1];
   if (library !== undefined) {
     const folder = options.bridgeLibrary ?? defaultBridgeLibrary;
-    const files = await readdir(folder).catch(() => [] as string[]);
+    const files = await readdir(folder).catch((): string[] => []);
     if (files.length === 0) return send(response, 500, 'text/plain', `The bridge library is not built in ${folder}: run npm run build`);
     if (sectionFile.test(library) && files.includes(library)) {
       return send(response, 200, 'text/javascript; charset=utf-8', await readFile(join(folder, library)));

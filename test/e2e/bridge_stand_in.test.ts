@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { resolveChromium } from '../../host/chromium/browser_session.ts';
+import { resolveChromium } from '../../host/chromium/browser_process.ts';
 import type { PurchaseRecord } from '@webview-shell/bridge';
 import { libraryPages, packLibrary, type PackedLibrary } from '../support/bridge_library.ts';
 import { startApp, type RunningApp } from './support/app_harness.ts';

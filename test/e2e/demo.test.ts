@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { chromium } from 'playwright-core';
-import { resolveChromium } from '../../host/chromium/browser_session.ts';
-import { startDemoServer } from '../../host/demo_server.ts';
+import { resolveChromium } from '../../host/chromium/browser_process.ts';
+import { startDemoServer } from '../../host/run/demo_server.ts';
 import { projectRoot } from '../support/bridge_library.ts';
 
 function command(socketPath: string, line: string): Promise<string> {

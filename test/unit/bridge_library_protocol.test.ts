@@ -13,7 +13,7 @@ import {
   pageFunctionName,
 } from '@webview-shell/bridge';
 import { StageConfig } from '../../src/config/stage.ts';
-import { BroadcastStreamController } from '../../src/core/broadcast_stream.ts';
+import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import { createMainBridgeFeatures } from '../../src/features/webview/bridge/bridge_features.ts';
 import { PageEvents } from '../../src/features/webview/bridge/page_protocol.ts';
 import { InAppWebPopupScreen } from '../../src/features/webview/inapp_webview_popup_screen.ts';
@@ -54,7 +54,7 @@ before(async () => {
     for (const name of own.registrations) registeredBy.set(name, feature.constructor.name);
   }
   for (const feature of features) await feature.onDispose();
-  ui.pageStack.push(new InAppWebPopupScreen(7, new FakeWebViewController()));
+  void ui.pageStack.push(new InAppWebPopupScreen(7, new FakeWebViewController()));
   const callbacks = ui.pageStack.top!.surface.webViews[0]!.callbacks as Required<WebViewCallbacks>;
   const popup = new FakeWebViewController();
   await callbacks.onWebViewCreated(popup);
