@@ -46,7 +46,7 @@ module.exports = {
     {
       name: 'tests-reach-the-devtools-socket-through-host-chromium',
       severity: 'error',
-      comment: 'Tests may drive a plain Chromium with Playwright, but the DevTools WebSocket is the host\'s own.',
+      comment: "Tests may drive a plain Chromium with Playwright, but the DevTools WebSocket is the host's own.",
       from: { path: '^test/' },
       to: { path: '^node_modules/ws/' },
     },

@@ -104,8 +104,12 @@ export async function bridgeRoundTrip(): Promise<RoundTripReport> {
     console.log(line('concurrency 1   exposeBinding', report.exposeBinding.sequential));
     console.log(line(`concurrency ${concurrency}  app bridge`, report.bridge.concurrent));
     console.log(line(`concurrency ${concurrency}  exposeBinding`, report.exposeBinding.concurrent));
-    console.log(`target: median round trip at concurrency 1 at most 0.75 of exposeBinding's: ${latencyRatio.toFixed(2)} -> ${latencyMet ? 'met' : 'NOT met'}`);
-    console.log(`target: throughput at concurrency ${concurrency} at least 3x exposeBinding's: ${throughputRatio.toFixed(1)}x -> ${throughputMet ? 'met' : 'NOT met'}`);
+    console.log(
+      `target: median round trip at concurrency 1 at most 0.75 of exposeBinding's: ${latencyRatio.toFixed(2)} -> ${latencyMet ? 'met' : 'NOT met'}`,
+    );
+    console.log(
+      `target: throughput at concurrency ${concurrency} at least 3x exposeBinding's: ${throughputRatio.toFixed(1)}x -> ${throughputMet ? 'met' : 'NOT met'}`,
+    );
     return report;
   } finally {
     await session.close();

@@ -29,7 +29,10 @@ export class BroadcastStreamController<T> {
   addError(error: unknown): void {
     this._deliver((listener) => {
       if (listener.onError) listener.onError(error);
-      else queueMicrotask(() => { throw error; });
+      else
+        queueMicrotask(() => {
+          throw error;
+        });
     });
   }
 

@@ -101,7 +101,10 @@ function readEndpoint(child: ChildProcess, profileDir: string): Promise<string> 
         // not written yet
       }
     }, 50);
-    const timer = setTimeout(() => finish(new Error(`Chromium did not open its DevTools endpoint in time:\n${stderr.slice(-2000)}`)), 30_000);
+    const timer = setTimeout(
+      () => finish(new Error(`Chromium did not open its DevTools endpoint in time:\n${stderr.slice(-2000)}`)),
+      30_000,
+    );
     child.stderr?.on('data', onData);
     child.on('exit', onExit);
   });

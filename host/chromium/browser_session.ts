@@ -197,7 +197,10 @@ export class BrowserSession {
   /** Closes a page by its target. */
   async closeTarget(target: PageTarget): Promise<void> {
     target.closingByApp = true;
-    await bestEffort(this.cdp.browser.send('Target.closeTarget', { targetId: target.targetId }), 'a page that went away meanwhile needs no closing');
+    await bestEffort(
+      this.cdp.browser.send('Target.closeTarget', { targetId: target.targetId }),
+      'a page that went away meanwhile needs no closing',
+    );
   }
 
   private _targetById(targetId: string): Promise<PageTarget> {

@@ -66,7 +66,8 @@ class ChromiumBrowserTab implements BrowserTab {
     // The tab is open once its navigation has started; a page that then fails to load shows
     // the browser's error page in the tab, as a real tab would.
     page.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
-      if (!page.isClosed()) this._report({ event: 'loadFailed', url, error: error instanceof Error ? error.message.split('\n')[0]! : String(error) });
+      if (!page.isClosed())
+        this._report({ event: 'loadFailed', url, error: error instanceof Error ? error.message.split('\n')[0]! : String(error) });
     });
   }
 

@@ -220,7 +220,11 @@ export class CdpSession implements CdpClient {
     list.push(entry);
     return () => {
       const current = this._listeners.get(event);
-      if (current) this._listeners.set(event, current.filter((item) => item !== entry));
+      if (current)
+        this._listeners.set(
+          event,
+          current.filter((item) => item !== entry),
+        );
     };
   }
 

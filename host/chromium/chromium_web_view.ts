@@ -156,7 +156,11 @@ export class ChromiumWebView implements WebViewController {
     const prepared = target.prepare(bridgeName);
     const initialUrl = this._params.initialUrlRequest?.url;
     const allowedCallerHost =
-      this._options.allowedCallerHost !== undefined ? this._options.allowedCallerHost : initialUrl !== undefined ? hostOf(initialUrl) : null;
+      this._options.allowedCallerHost !== undefined
+        ? this._options.allowedCallerHost
+        : initialUrl !== undefined
+          ? hostOf(initialUrl)
+          : null;
     target.transport.setAllowedCallerHost(allowedCallerHost);
     if (this._options.onRefusedCaller) target.transport.setRefusedCallerListener(this._options.onRefusedCaller);
     this._listen();
@@ -171,7 +175,9 @@ export class ChromiumWebView implements WebViewController {
       steps.push(session.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent }));
     }
     if (settings.transparentBackground) {
-      steps.push(session.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(this._options.pageBackgroundColor ?? 0) }));
+      steps.push(
+        session.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(this._options.pageBackgroundColor ?? 0) }),
+      );
     }
     await Promise.all(steps);
     target.guard.setDecider((action) => this._decide(action));

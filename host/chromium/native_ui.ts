@@ -179,7 +179,10 @@ export class NativeUi {
         contextId,
         awaitPromise: true,
       })
-      .then(() => undefined, () => timer);
+      .then(
+        () => undefined,
+        () => timer,
+      );
     return Promise.race([frame, timer]);
   }
 
@@ -223,9 +226,11 @@ export class NativeUi {
     this._flushScheduled = true;
     queueMicrotask(() => {
       this._flushScheduled = false;
-      this._flushChain = this._flushChain.then(() => this._flush()).catch((error) => {
-        if (!this._page?.isClosed()) reportFailure('ui', 'native UI', error);
-      });
+      this._flushChain = this._flushChain
+        .then(() => this._flush())
+        .catch((error) => {
+          if (!this._page?.isClosed()) reportFailure('ui', 'native UI', error);
+        });
     });
   }
 

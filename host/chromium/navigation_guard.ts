@@ -15,7 +15,16 @@ export interface DocumentRequest {
 }
 
 // Schemes the engine resolves by itself without leaving the page: never a hand-off.
-const engineSchemes: ReadonlySet<string | null> = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript', 'chrome-error', 'devtools']);
+const engineSchemes: ReadonlySet<string | null> = new Set([
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'chrome-error',
+  'devtools',
+]);
 
 const requestGone = 'the page or the request went away before the answer: nothing is left to answer';
 

@@ -15,7 +15,10 @@ export class PageTarget {
   /** Set when the app itself closes the page, so a close is not mistaken for the page's window.close(). */
   closingByApp = false;
 
-  constructor(readonly targetId: string, readonly session: CdpSession) {
+  constructor(
+    readonly targetId: string,
+    readonly session: CdpSession,
+  ) {
     this.contexts = new ExecutionContexts(session);
     this._frames = new FrameUrls(session);
   }

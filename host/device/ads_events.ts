@@ -72,6 +72,7 @@ export function parseAdsProfile(section: unknown): AdsProfile {
     throw new Error('device profile: ads.reward must be {"currency": text, "amount": integer}');
   }
   const videoSeconds = s['videoSeconds'] ?? 3;
-  if (typeof videoSeconds !== 'number' || !(videoSeconds > 0)) throw new Error('device profile: ads.videoSeconds must be a positive number');
+  if (typeof videoSeconds !== 'number' || !(videoSeconds > 0))
+    throw new Error('device profile: ads.videoSeconds must be a positive number');
   return { initialize, reward: { currency: reward['currency'], amount: reward['amount'] as number }, videoSeconds, loadMs: 300 };
 }

@@ -19,7 +19,10 @@ export class DeviceAdSdk implements AdSdk {
   private readonly _loaded = new Set<string>();
   private _showing: Showing | null = null;
 
-  constructor(private readonly _context: DeviceContext, private readonly _profile: AdsProfile) {}
+  constructor(
+    private readonly _context: DeviceContext,
+    private readonly _profile: AdsProfile,
+  ) {}
 
   async initialize(): Promise<boolean | null> {
     return this._initialize();
@@ -72,7 +75,8 @@ export class DeviceAdSdk implements AdSdk {
   end(how: 'finished' | 'skip' | 'close'): void {
     const showing = this._showing;
     if (showing === null) throw new Error('no ad is showing');
-    if ((how === 'close') !== (showing.kind === 'offerwall')) throw new Error(`the ${showing.kind} is showing: use ${showing.kind === 'video' ? 'ad skip or ad finish' : 'ad close'}`);
+    if ((how === 'close') !== (showing.kind === 'offerwall'))
+      throw new Error(`the ${showing.kind} is showing: use ${showing.kind === 'video' ? 'ad skip or ad finish' : 'ad close'}`);
     showing.end(how, false);
   }
 
@@ -131,7 +135,10 @@ export class DeviceAdSdk implements AdSdk {
     this._showing = showing;
     // Watched to the end unless skipped first: ending is once only.
     void this._context.clock.delay(seconds * 1000).then(() => showing.end('finished', false));
-    void sheet.result.then(() => showing.end('skip', true), () => showing.end('skip', true));
+    void sheet.result.then(
+      () => showing.end('skip', true),
+      () => showing.end('skip', true),
+    );
     this._report(`rewarded video showing for ${unitId} (${seconds} s) [Skip]`);
     this.fire('onRewardedVideoAdOpened', [unitId]);
     return true;
@@ -160,7 +167,10 @@ export class DeviceAdSdk implements AdSdk {
       },
     };
     this._showing = showing;
-    void sheet.result.then(() => showing.end('close', true), () => showing.end('close', true));
+    void sheet.result.then(
+      () => showing.end('close', true),
+      () => showing.end('close', true),
+    );
     this._report(`offerwall showing for ${unitId} [Close]`);
     this.fire('onOfferwallAdOpened', [unitId]);
     return true;

@@ -30,7 +30,6 @@ export class DeviceAppLinks implements AppLinks {
   }
 }
 
-
 /** Reads --launch-link: a valid URI launches the app by that link; anything else launches it without one. */
 export function readLaunchLink(value: string, context: { report(text: string): void }): string | null {
   if (isValidAppLink(value)) {

@@ -1,10 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type {
-  FirebaseMessaging,
-  NotificationPermissionOptions,
-  RemoteMessage,
-} from '../../src/platform/messaging.ts';
+import type { FirebaseMessaging, NotificationPermissionOptions, RemoteMessage } from '../../src/platform/messaging.ts';
 import type { PermissionStatus } from '../../src/platform/permissions.ts';
 import type { Stream } from '../../src/platform/stream.ts';
 import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
@@ -13,7 +9,12 @@ import type { DeviceContext, OptionValue } from './device_module.ts';
 import { parseRemoteMessage } from './messaging_message.ts';
 
 export const permissionStatuses: readonly PermissionStatus[] = [
-  'granted', 'denied', 'restricted', 'limited', 'permanentlyDenied', 'provisional',
+  'granted',
+  'denied',
+  'restricted',
+  'limited',
+  'permanentlyDenied',
+  'provisional',
 ];
 
 export type PermissionAnswer = 'allow' | 'deny' | 'ask';
@@ -111,7 +112,12 @@ export class DeviceMessaging implements FirebaseMessaging {
 
   constructor(
     private readonly _context: Pick<DeviceContext, 'report' | 'screen'>,
-    private readonly _settings: { token: string; permission: PermissionAnswer; status: PermissionStatus; initialMessage: RemoteMessage | null },
+    private readonly _settings: {
+      token: string;
+      permission: PermissionAnswer;
+      status: PermissionStatus;
+      initialMessage: RemoteMessage | null;
+    },
   ) {
     this._token = _settings.token;
     this._status = _settings.status;
@@ -124,8 +130,9 @@ export class DeviceMessaging implements FirebaseMessaging {
   async requestPermission(options: NotificationPermissionOptions): Promise<{ authorizationStatus: string }> {
     // The system asks once; later requests get the current answer.
     if (this._answered) return { authorizationStatus: authorizationStatus(this._status) };
-    const asked = (['alert', 'badge', 'sound', 'announcement', 'carPlay', 'criticalAlert', 'provisional'] as const)
-      .filter((name) => options[name]);
+    const asked = (['alert', 'badge', 'sound', 'announcement', 'carPlay', 'criticalAlert', 'provisional'] as const).filter(
+      (name) => options[name],
+    );
     const question = `Notification permission prompt: "Allow this app to send you notifications?" (${asked.join(', ')})`;
     let answer: 'allow' | 'deny';
     if (this._settings.permission === 'ask') {
@@ -151,7 +158,10 @@ export class DeviceMessaging implements FirebaseMessaging {
       const sheet = this._context.screen.showSheet({
         title: 'Notifications',
         lines: ['Allow this app to send you notifications?'],
-        buttons: [{ id: 'allow', label: 'Allow' }, { id: 'deny', label: "Don't allow" }],
+        buttons: [
+          { id: 'allow', label: 'Allow' },
+          { id: 'deny', label: "Don't allow" },
+        ],
       });
       this._prompt = { sheet, answer: settle };
       void sheet.result.then((id) => settle(id === 'allow' ? 'allow' : 'deny'));
@@ -161,7 +171,8 @@ export class DeviceMessaging implements FirebaseMessaging {
   /** Answers the waiting permission prompt; fails when none waits. */
   answerPrompt(answer: 'allow' | 'deny'): void {
     const prompt = this._prompt;
-    if (prompt === null) throw new Error('no notification permission prompt is waiting (use `permission status NAME` to change the status)');
+    if (prompt === null)
+      throw new Error('no notification permission prompt is waiting (use `permission status NAME` to change the status)');
     prompt.answer(answer);
     prompt.sheet?.answer(answer);
   }
@@ -191,7 +202,6 @@ export class DeviceMessaging implements FirebaseMessaging {
     this._tokens.add(token);
   }
 }
-
 
 /** The token the device starts with: the profile's, else one derived from the profile file (stable for it), else a fresh one. */
 export function seedToken(profileFile: OptionValue, profile: MessagingProfile): string {

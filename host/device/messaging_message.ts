@@ -7,21 +7,53 @@ interface Shape {
 
 const soundShape: Shape = { critical: 'boolean', name: 'text', volume: 'number' };
 const androidShape: Shape = {
-  channelId: 'text', clickAction: 'text', color: 'text', count: 'integer', imageUrl: 'text', link: 'text',
-  priority: 'integer', smallIcon: 'text', sound: 'text', ticker: 'text', tag: 'text', visibility: 'integer',
+  channelId: 'text',
+  clickAction: 'text',
+  color: 'text',
+  count: 'integer',
+  imageUrl: 'text',
+  link: 'text',
+  priority: 'integer',
+  smallIcon: 'text',
+  sound: 'text',
+  ticker: 'text',
+  tag: 'text',
+  visibility: 'integer',
 };
 const appleShape: Shape = {
-  badge: 'text', subtitle: 'text', subtitleLocArgs: 'texts', subtitleLocKey: 'text', imageUrl: 'text', sound: soundShape,
+  badge: 'text',
+  subtitle: 'text',
+  subtitleLocArgs: 'texts',
+  subtitleLocKey: 'text',
+  imageUrl: 'text',
+  sound: soundShape,
 };
 const webShape: Shape = { analyticsLabel: 'text', image: 'text', link: 'text' };
 const notificationShape: Shape = {
-  title: 'text', titleLocArgs: 'texts', titleLocKey: 'text', body: 'text', bodyLocArgs: 'texts', bodyLocKey: 'text',
-  android: androidShape, apple: appleShape, web: webShape,
+  title: 'text',
+  titleLocArgs: 'texts',
+  titleLocKey: 'text',
+  body: 'text',
+  bodyLocArgs: 'texts',
+  bodyLocKey: 'text',
+  android: androidShape,
+  apple: appleShape,
+  web: webShape,
 };
 const messageShape: Shape = {
-  senderId: 'text', category: 'text', collapseKey: 'text', contentAvailable: 'boolean', data: 'data', from: 'text',
-  messageId: 'messageId', messageType: 'text', mutableContent: 'boolean', notification: notificationShape,
-  sentTime: 'sentTime', threadId: 'text', ttl: 'integer',
+  senderId: 'text',
+  category: 'text',
+  collapseKey: 'text',
+  contentAvailable: 'boolean',
+  data: 'data',
+  from: 'text',
+  messageId: 'messageId',
+  messageType: 'text',
+  mutableContent: 'boolean',
+  notification: notificationShape,
+  sentTime: 'sentTime',
+  threadId: 'text',
+  ttl: 'integer',
 };
 
 const decimalText = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -55,7 +87,9 @@ function check(value: unknown, kind: Kind, path: string): unknown {
       return typeof value === 'number' ? value : fail(path, 'a number', value);
     case 'texts':
       if (!Array.isArray(value)) fail(path, 'an array of text', value);
-      value.forEach((item, i) => { if (typeof item !== 'string') fail(`${path}[${i}]`, 'text', item); });
+      value.forEach((item, i) => {
+        if (typeof item !== 'string') fail(`${path}[${i}]`, 'text', item);
+      });
       return Object.freeze([...value]);
     case 'data':
       return isObject(value) ? Object.freeze({ ...value }) : fail(path, 'an object', value);

@@ -110,8 +110,7 @@ export const messagingModule: DeviceModule<MessagingServices> = {
   install(context) {
     const profile = readMessagingProfile(context.profile('messaging'));
     const launchNotification = context.options['launch-notification'];
-    const initialMessage: RemoteMessage | null =
-      typeof launchNotification === 'string' ? readLaunchNotification(launchNotification) : null;
+    const initialMessage: RemoteMessage | null = typeof launchNotification === 'string' ? readLaunchNotification(launchNotification) : null;
     if (initialMessage !== null) context.report('Launched by tapping a notification');
     const launchLink = context.options['launch-link'];
     const initialLink = typeof launchLink === 'string' ? readLaunchLink(launchLink, context) : null;

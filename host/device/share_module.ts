@@ -15,7 +15,8 @@ export function shareReadSettingsProfile(section: unknown): ShareSettingsAnswer 
   let answer: ShareSettingsAnswer = true;
   for (const [key, value] of Object.entries(section as Record<string, unknown>)) {
     if (key !== 'open') throw new Error(`device profile: unknown key "settings.${key}"`);
-    if (value !== true && value !== false && value !== 'error') throw new Error('device profile: "settings.open" must be true, false or "error"');
+    if (value !== true && value !== false && value !== 'error')
+      throw new Error('device profile: "settings.open" must be true, false or "error"');
     answer = value;
   }
   return answer;

@@ -89,7 +89,11 @@ function price(value: unknown, path: string): StorePrice {
   if (typeof value !== 'object' || value === null) fail(path, 'an object');
   const v = value as Record<string, unknown>;
   if (typeof v['priceMicros'] !== 'number' || !Number.isInteger(v['priceMicros'])) fail(`${path}.priceMicros`, 'an integer');
-  return { price: text(v['price'], `${path}.price`), priceMicros: v['priceMicros'], currencyCode: text(v['currencyCode'], `${path}.currencyCode`) };
+  return {
+    price: text(v['price'], `${path}.price`),
+    priceMicros: v['priceMicros'],
+    currencyCode: text(v['currencyCode'], `${path}.currencyCode`),
+  };
 }
 
 function product(value: unknown, path: string): StoreProduct {
@@ -112,7 +116,10 @@ function product(value: unknown, path: string): StoreProduct {
       const o = (offer ?? {}) as Record<string, unknown>;
       const phases = o['phases'];
       if (!Array.isArray(phases) || phases.length === 0) fail(`${path}.offers[${i}].phases`, 'a non-empty array');
-      return { id: text(o['id'], `${path}.offers[${i}].id`), phases: phases.map((p: unknown, j) => price(p, `${path}.offers[${i}].phases[${j}]`)) };
+      return {
+        id: text(o['id'], `${path}.offers[${i}].id`),
+        phases: phases.map((p: unknown, j) => price(p, `${path}.offers[${i}].phases[${j}]`)),
+      };
     }),
   };
 }
@@ -140,7 +147,8 @@ export function parseStoreProfile(section: unknown): StoreProfile {
   const s = section as Record<string, unknown>;
   if (s['available'] !== undefined && typeof s['available'] !== 'boolean') fail('available', 'true or false');
   if (s['products'] !== undefined && !Array.isArray(s['products'])) fail('products', 'an array');
-  const products = s['products'] === undefined ? defaultStoreCatalog : (s['products'] as unknown[]).map((p, i) => product(p, `products[${i}]`));
+  const products =
+    s['products'] === undefined ? defaultStoreCatalog : (s['products'] as unknown[]).map((p, i) => product(p, `products[${i}]`));
   return {
     available: (s['available'] as boolean | undefined) ?? true,
     products,

@@ -18,7 +18,6 @@ import { ownedRecord, standAloneRecord, type OwnedPurchase } from './store_purch
 /** How the user (or a command) answered the purchase sheet. */
 export type PurchaseOutcome = 'buy' | 'cancel' | 'fail' | 'pending';
 
-
 interface OpenSheet {
   productId: string;
   decide(outcome: PurchaseOutcome, fromSheet: boolean): void;
@@ -43,7 +42,10 @@ export class DeviceStore implements InAppPurchaseClient {
   private _failNextConsumption = false;
   private _sheet: OpenSheet | null = null;
 
-  constructor(private readonly _context: DeviceContext, private readonly _profile: StoreProfile) {
+  constructor(
+    private readonly _context: DeviceContext,
+    private readonly _profile: StoreProfile,
+  ) {
     this._available = _profile.available;
     this._queryError = _profile.queryError;
     this._platformError = _profile.platformError;
@@ -70,7 +72,9 @@ export class DeviceStore implements InAppPurchaseClient {
     }
     const found = this._profile.products.filter((p) => ids.has(p.id));
     const records = found.flatMap(productRecords);
-    this._report(`product query for ${asked}: ${records.length} record(s)${records.length ? `: ${records.map((r) => `${r.id} ${r.price}`).join(', ')}` : ''}`);
+    this._report(
+      `product query for ${asked}: ${records.length} record(s)${records.length ? `: ${records.map((r) => `${r.id} ${r.price}`).join(', ')}` : ''}`,
+    );
     return { productDetails: records, notFoundIDs: [...ids].filter((id) => !found.some((p) => p.id === id)), error: null };
   }
 
@@ -89,7 +93,10 @@ export class DeviceStore implements InAppPurchaseClient {
     const sheet: DeviceSheet = this._context.screen.showSheet({
       title: product.title,
       lines: [product.price, product.description],
-      buttons: [{ id: 'cancel', label: 'Cancel' }, { id: 'buy', label: 'Buy' }],
+      buttons: [
+        { id: 'cancel', label: 'Cancel' },
+        { id: 'buy', label: 'Buy' },
+      ],
     });
     let decided = false;
     const open: OpenSheet = {
@@ -104,7 +111,10 @@ export class DeviceStore implements InAppPurchaseClient {
       },
     };
     this._sheet = open;
-    void sheet.result.then((id) => open.decide(id === 'buy' ? 'buy' : 'cancel', true), () => open.decide('fail', true));
+    void sheet.result.then(
+      (id) => open.decide(id === 'buy' ? 'buy' : 'cancel', true),
+      () => open.decide('fail', true),
+    );
     this._report(`purchase sheet: ${product.title} ${product.price} [Cancel] [Buy]`);
     return true;
   }
@@ -188,7 +198,9 @@ export class DeviceStore implements InAppPurchaseClient {
   }
 
   private _deliver(records: PurchaseDetails[]): void {
-    this._report(`purchase update: ${records.map((r) => `${r.productID || '(none)'} ${r.status}${r.purchaseID ? ` ${r.purchaseID}` : ''}`).join(', ')}`);
+    this._report(
+      `purchase update: ${records.map((r) => `${r.productID || '(none)'} ${r.status}${r.purchaseID ? ` ${r.purchaseID}` : ''}`).join(', ')}`,
+    );
     this._updates.add(records);
   }
 
@@ -205,7 +217,8 @@ function parseFailure(words: string[], usage: string): StoreFailure | null {
 }
 
 function storeCommands(store: DeviceStore, profile: StoreProfile): DeviceCommand[] {
-  const storeUsage = 'store available true|false | store query-error CODE [MESSAGE]|off | store platform-error CODE [MESSAGE]|off | store products';
+  const storeUsage =
+    'store available true|false | store query-error CODE [MESSAGE]|off | store platform-error CODE [MESSAGE]|off | store products';
   const storeForms = 'store available|query-error|platform-error|products ...';
   return [
     {
@@ -229,7 +242,10 @@ function storeCommands(store: DeviceStore, profile: StoreProfile): DeviceCommand
           return failure ? `platform error: ${failureText(failure)}` : 'platform error: off';
         }
         if (sub === 'products' && words.length === 0) {
-          return profile.products.flatMap(productRecords).map((r) => `${r.id} ${r.price} ${r.title}`).join('\n');
+          return profile.products
+            .flatMap(productRecords)
+            .map((r) => `${r.id} ${r.price} ${r.title}`)
+            .join('\n');
         }
         throw new Error(`usage: ${storeUsage}`);
       },

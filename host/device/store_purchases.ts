@@ -31,7 +31,10 @@ export function ownedRecord(owned: OwnedPurchase, status: PurchaseStatus): Purch
     transactionDate: String(owned.purchaseTime),
     verificationData: { localVerificationData: storeJson, serverVerificationData: owned.token, source: 'google_play' },
     pendingCompletePurchase: !owned.acknowledged,
-    error: status === 'error' ? { source: 'google_play', code: 'consume_failed', message: 'The purchase could not be consumed', details: null } : null,
+    error:
+      status === 'error'
+        ? { source: 'google_play', code: 'consume_failed', message: 'The purchase could not be consumed', details: null }
+        : null,
   };
 }
 
@@ -44,6 +47,7 @@ export function standAloneRecord(status: 'canceled' | 'purchased' | 'error'): Pu
     transactionDate: null,
     verificationData: { localVerificationData: '', serverVerificationData: '', source: 'google_play' },
     pendingCompletePurchase: false,
-    error: status === 'error' ? { source: 'google_play', code: 'purchase_error', message: 'The store reported an error', details: null } : null,
+    error:
+      status === 'error' ? { source: 'google_play', code: 'purchase_error', message: 'The store reported an error', details: null } : null,
   };
 }

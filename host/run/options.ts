@@ -86,7 +86,8 @@ export interface CommandLine {
 /** Parses the arguments after the command's name; fails with a UsageError naming the fault. */
 export function parseCommandLine(args: readonly string[], options: Readonly<Record<string, DeviceOption>>): CommandLine {
   const config: NonNullable<ParseArgsConfig['options']> = {};
-  for (const [name, option] of Object.entries(options)) config[name] = { type: option.type, ...(name === 'define' ? { multiple: true } : {}) };
+  for (const [name, option] of Object.entries(options))
+    config[name] = { type: option.type, ...(name === 'define' ? { multiple: true } : {}) };
   let parsed: ReturnType<typeof parseArgs>;
   try {
     parsed = parseArgs({ args: [...args], options: config, strict: true, allowPositionals: false });

@@ -42,7 +42,10 @@ interface RunSettings {
  * before the app starts (0 after --help, 2 for a usage error); once started, the app ends the
  * process itself (0 on quit, a signal or back on the first page; 1 when starting failed).
  */
-export async function runCommand(args: readonly string[], output: { write(text: string): unknown } = process.stdout): Promise<number | null> {
+export async function runCommand(
+  args: readonly string[],
+  output: { write(text: string): unknown } = process.stdout,
+): Promise<number | null> {
   let settings: RunSettings;
   try {
     const options = allOptions(deviceModules);
@@ -77,7 +80,9 @@ async function startApp({ values, overrides: defined, profile }: RunSettings): P
       } catch (error) {
         notice('run', `closing Chromium: ${error instanceof Error ? error.message : String(error)}`);
       }
-      await control?.close().catch((error: unknown) => notice('run', `closing the device control: ${error instanceof Error ? error.message : String(error)}`));
+      await control
+        ?.close()
+        .catch((error: unknown) => notice('run', `closing the device control: ${error instanceof Error ? error.message : String(error)}`));
       await demo?.close();
       stdoutPrinter.flushSync();
       process.exit(code);

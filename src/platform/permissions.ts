@@ -1,10 +1,4 @@
-export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface PermissionService {
   /** The notification permission's current status, read afresh on each call. */

@@ -47,7 +47,8 @@ async function indicatorPixels(app: RunningApp, file: string): Promise<number> {
 async function startHeldImage(): Promise<{ url: string; hold(): void; release(): void; close(): Promise<void> }> {
   let held: ServerResponse[] | null = null;
   const gif = Buffer.from('R0lGODlhAQABAAAAACwAAAAAAQABAAACAkQBADs=', 'base64');
-  const answer = (response: ServerResponse) => response.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' }).end(gif);
+  const answer = (response: ServerResponse) =>
+    response.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' }).end(gif);
   const server = createServer((_request, response) => (held ? held.push(response) : answer(response)));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -58,10 +59,11 @@ async function startHeldImage(): Promise<{ url: string; hold(): void; release():
       held = null;
       waiting.forEach(answer);
     },
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -106,7 +108,9 @@ test('the main web screen: log, navigation, hand-offs, refresh, crash and back',
     assert.ok(!app.lines.slice(from).some((line) => line.includes(`onLoadStart ${foreign}`)));
 
     // A foreign iframe loads inside the page, and its calls into the bridge are refused.
-    await app.inPage(`const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${app.foreignBaseUrl}frame`)}; document.body.append(f);`);
+    await app.inPage(
+      `const f = document.createElement('iframe'); f.src = ${JSON.stringify(`${app.foreignBaseUrl}frame`)}; document.body.append(f);`,
+    );
     assert.equal(await app.inPage('return location.host', { target: '/frame' }), new URL(app.foreignBaseUrl).host);
     assert.equal(await app.inPage("return typeof (await window.appBridge.callHandler('pageRendered'))"), 'boolean');
     assert.equal(await app.inPage("return await window.appBridge.callHandler('pageRendered')", { target: '/frame' }), null);
@@ -166,15 +170,15 @@ test('the page protocol: user agent, unknown handlers, bad calls and a 20 MB arg
   const data = await mkdtemp(join(tmpdir(), 'app-basics-data-'));
   const app = await startApp({
     pages: { '/': page('<p>protocol</p>') },
-    args: [
-      '--define', 'appDisplayName=shop', '--define', 'appVersion=1.4.2', '--define', 'appBuildNumber=037',
-      '--data-dir', data,
-    ],
+    args: ['--define', 'appDisplayName=shop', '--define', 'appVersion=1.4.2', '--define', 'appBuildNumber=037', '--data-dir', data],
   });
   try {
     await app.waitForLine(`onLoadStop ${app.baseUrl}`);
     const userAgent = await app.inPage<string>('return navigator.userAgent');
-    assert.match(userAgent, /^Mozilla\/5\.0 \([^)]+\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) \S*Chrome\/[\d.]+ Safari\/[\d.]+ Shop\/1\.4\.2\+037 \(android; prod;\)$/);
+    assert.match(
+      userAgent,
+      /^Mozilla\/5\.0 \([^)]+\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) \S*Chrome\/[\d.]+ Safari\/[\d.]+ Shop\/1\.4\.2\+037 \(android; prod;\)$/,
+    );
 
     assert.equal(await app.inPage("return await window.appBridge.callHandler('noSuchHandler', 1, 'two')"), null);
 
@@ -200,7 +204,8 @@ test('the page protocol: user agent, unknown handlers, bad calls and a 20 MB arg
     const size = 15_000_000;
     const expected = Buffer.alloc(size);
     for (let i = 0; i < size; i++) expected[i] = (i * 31 + (i >> 11)) & 255;
-    const answer = await app.inPage(`
+    const answer = await app.inPage(
+      `
       const size = ${size};
       const bytes = new Uint8Array(size);
       for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 11)) & 255;
@@ -208,7 +213,9 @@ test('the page protocol: user agent, unknown handlers, bad calls and a 20 MB arg
       for (let i = 0; i < size; i += 3 * 8192) text += btoa(String.fromCharCode(...bytes.subarray(i, i + 3 * 8192)));
       if (text.length !== 20000000) throw new Error('the argument is ' + text.length + ' characters');
       return await window.appBridge.callHandler('share', 'big.png', text);
-    `, { timeoutMs: 60_000 });
+    `,
+      { timeoutMs: 60_000 },
+    );
     assert.equal(answer, true);
     assert.ok(expected.equals(await readFile(join(data, 'documents', 'big.png'))), 'the file holds the bytes the page sent');
     assert.equal(app.lines.filter((line) => line.includes('onWebViewCreated')).length, 1);

@@ -56,7 +56,10 @@ test('while the bridge is held, calls fail with a clear error and nothing waitin
       await failure(bridge.callHandler('noSuchHandler')),
     ];`);
   assert.equal(held[0]!.name, 'HandlerNotAttachedError');
-  assert.match(held[0]!.message, /^"getIapProducts" answered null: InAppPurchaseFeature, feature 6 of 9, has not attached it yet\. .*notification permission prompt/);
+  assert.match(
+    held[0]!.message,
+    /^"getIapProducts" answered null: InAppPurchaseFeature, feature 6 of 9, has not attached it yet\. .*notification permission prompt/,
+  );
   assert.equal(held[1]!.name, 'HandlerNotAttachedError');
   assert.equal(held[2]!.name, 'HandlerNotAttachedError');
   assert.match(held[2]!.message, /the app has no handler of that name/);
@@ -84,7 +87,10 @@ test('every handler the library names is registered in the app', async () => {
       answers[name] = await failure(bridge.callUntyped(name, ...(tries[name] ?? [])));
     }
     return answers;`);
-  assert.deepEqual(Object.keys(answers), mainHandlerNames.filter((name) => name !== 'getLastOpenedNotification'));
+  assert.deepEqual(
+    Object.keys(answers),
+    mainHandlerNames.filter((name) => name !== 'getLastOpenedNotification'),
+  );
   for (const [name, answer] of Object.entries(answers)) {
     assert.ok(answer.resolved !== null, `${name} answered null`);
     if (answer.name !== undefined) assert.equal(answer.name, 'HandlerFailedError', `${name}: ${answer.message}`);
@@ -93,7 +99,7 @@ test('every handler the library names is registered in the app', async () => {
   assert.match(answers['openApp']!.message!, /^"openApp" failed: ArgumentError: The first argument, the URI, is missing$/);
 });
 
-test('the library\'s subscriptions receive every page event the device raises, typed as the app sends them', async () => {
+test("the library's subscriptions receive every page event the device raises, typed as the app sends them", async () => {
   await inLibrary('window.seen.length = 0; return true;');
   assert.deepEqual(await inLibrary("return await bridge.callHandler('buyIapProduct', 'coins_100');"), { status: 'requested' });
   for (const command of [
@@ -125,7 +131,9 @@ test('the library\'s subscriptions receive every page event the device raises, t
   assert.equal(purchase.productID, 'coins_100');
   assert.deepEqual(Object.keys(purchase), ['purchaseID', 'productID', 'status', 'transactionDate', 'verificationData', 'pendingComplete']);
   assert.equal(
-    await inLibrary(`return await bridge.callHandler('completePurchase', ${JSON.stringify(purchase.verificationData.serverVerificationData)});`),
+    await inLibrary(
+      `return await bridge.callHandler('completePurchase', ${JSON.stringify(purchase.verificationData.serverVerificationData)});`,
+    ),
     true,
   );
   assert.deepEqual([...new Set(seen.map((item) => item.name))].filter((name) => name !== 'onDeepLink').sort(), [...pageEventNames].sort());
@@ -144,7 +152,7 @@ test('an unsubscribed listener hears nothing more, and once() takes the next eve
   assert.deepEqual(stopped, []);
 });
 
-test('a popup\'s posted JSON text reaches onMessageFromPopup as the value; the page\'s own messages do not', async () => {
+test("a popup's posted JSON text reaches onMessageFromPopup as the value; the page's own messages do not", async () => {
   const relayed = await inLibrary(`
     const popup = window.open('', '_blank');
     await until(() => popup.opener !== window && typeof popup.opener?.postMessage === 'function');
@@ -163,10 +171,12 @@ test('with another bridgeName the library is told the name; the default name is 
     args: ['--define', 'bridgeName=shellBridge'],
   });
   try {
-    const answers = await other.inPage<[boolean, { name: string; message: string }, boolean, unknown]>(withLibrary(`
+    const answers = await other.inPage<[boolean, { name: string; message: string }, boolean, unknown]>(
+      withLibrary(`
       const named = library.createBridge({ bridgeName: 'shellBridge' });
       await named.ready();
-      return [library.isInApp(), await failure(bridge.callHandler('pageRendered')), named.isInApp(), await named.callHandler('getLastDeepLink')];`));
+      return [library.isInApp(), await failure(bridge.callHandler('pageRendered')), named.isInApp(), await named.callHandler('getLastDeepLink')];`),
+    );
     assert.equal(answers[0], false);
     assert.equal(answers[1].name, 'BridgeUnavailableError');
     assert.match(answers[1].message, /^Cannot reach the app for "pageRendered": window\.appBridge is missing\./);

@@ -21,7 +21,11 @@ after(async () => {
 
 test('the tarball holds the built modules, their declarations and the README, nothing else', async () => {
   const { stdout } = await run('tar', ['-tzf', packed.tarball]);
-  const files = stdout.trim().split('\n').map((line) => line.replace(/^package\//, '')).sort();
+  const files = stdout
+    .trim()
+    .split('\n')
+    .map((line) => line.replace(/^package\//, ''))
+    .sort();
   const modules = ['bridge', 'errors', 'index', 'protocol', 'stand_in', 'stand_in_device'];
   assert.deepEqual(files, ['README.md', ...modules.flatMap((m) => [`dist/${m}.d.ts`, `dist/${m}.js`]), 'package.json'].sort());
 });
@@ -53,12 +57,25 @@ test('Node imports the installed package by its name and subpath', async () => {
 });
 
 test('a TypeScript front end gets the handler and event types from the package', async () => {
-  await writeFile(join(packed.consumer, 'tsconfig.json'), JSON.stringify({
-    compilerOptions: { target: 'ES2022', module: 'ES2022', moduleResolution: 'bundler', lib: ['ES2022', 'DOM'], types: [], strict: true, noEmit: true },
-    files: ['front.ts'],
-  }));
+  await writeFile(
+    join(packed.consumer, 'tsconfig.json'),
+    JSON.stringify({
+      compilerOptions: {
+        target: 'ES2022',
+        module: 'ES2022',
+        moduleResolution: 'bundler',
+        lib: ['ES2022', 'DOM'],
+        types: [],
+        strict: true,
+        noEmit: true,
+      },
+      files: ['front.ts'],
+    }),
+  );
   // Each @ts-expect-error must meet an error, or the check fails.
-  await writeFile(join(packed.consumer, 'front.ts'), `
+  await writeFile(
+    join(packed.consumer, 'front.ts'),
+    `
     import { callHandler, createBridge, on, type ProductRecord } from '@webview-shell/bridge';
     import { installStandIn, type StandIn } from '@webview-shell/bridge/stand-in';
 
@@ -85,8 +102,12 @@ test('a TypeScript front end gets the handler and event types from the package',
       // @ts-expect-error the buy answer has no product field
       (await callHandler('buyIapProduct', 'coins_100')).product;
     }
-  `);
+  `,
+  );
   const tsc = join(projectRoot, 'node_modules', '.bin', 'tsc');
-  const checked = await run(tsc, ['-p', packed.consumer]).then(() => '', (error: { stdout: string }) => error.stdout);
+  const checked = await run(tsc, ['-p', packed.consumer]).then(
+    () => '',
+    (error: { stdout: string }) => error.stdout,
+  );
   assert.equal(checked, '');
 });

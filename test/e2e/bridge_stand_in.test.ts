@@ -15,7 +15,11 @@ import { libraryPages, packLibrary, type PackedLibrary } from '../support/bridge
 import { startApp, type RunningApp } from './support/app_harness.ts';
 
 const launchLink = 'myapp://promo/item%20a?id=7&who=two+words&flag';
-const launchNotification = { messageId: 'launch-1', sentTime: '1700000000123.75', notification: { title: 'Welcome back', android: { priority: 1 } } };
+const launchNotification = {
+  messageId: 'launch-1',
+  sentTime: '1700000000123.75',
+  notification: { title: 'Welcome back', android: { priority: 1 } },
+};
 
 const page = `<!doctype html><html><head><title>plain</title></head><body>plain browser
 <script type="module">
@@ -30,19 +34,53 @@ const page = `<!doctype html><html><head><title>plain</title></head><body>plain 
 
 // Calls whose answers do not depend on chance; each is answered alike by the app and the stand-in.
 const calls: unknown[][] = [
-  ['pageRendered'], ['pageRendered', 1, 'two', { three: 3 }], ['isNotificationAllowed'],
-  ['getLastOpenedNotification'], ['getLastOpenedNotification'],
-  ['getLastDeepLink', 0], ['getLastDeepLink', -1], ['getLastDeepLink', 'spelled 1'], ['getLastDeepLink', -0.5],
-  ['getIapProducts', ['coins_100', 'vip_monthly', 'no_such', 7, 'coins_100']], ['getIapProducts', 'coins_100'], ['getIapProducts'],
-  ['buyIapProduct', 'no_such'], ['buyIapProduct'], ['completePurchase', 5], ['completePurchase', 'unknown-token'],
-  ['setUserId'], ['setUserId', ''], ['setUserId', 5], ['setUserId', 'user-1'],
-  ['showOfferwall', ''], ['showOfferwall', null], ['rewardedVideoLoad', 7], ['rewardedVideoIsLoad', 'u9'], ['rewardedVideoShow'],
-  ['share'], ['share', 'a.png'], ['share', 5, 'AAAA'], ['share', '../a.png', 'AAAA'], ['share', '..', 'AAAA'], ['share', 'a\\b.png', 'AAAA'],
-  ['share', 'a.png', 'data:image/png;base64,***'], ['share', 'b.png', 'AAA'], ['share', 'a.png', 'data:image/png;base64,iVBORw0KGgo='],
+  ['pageRendered'],
+  ['pageRendered', 1, 'two', { three: 3 }],
+  ['isNotificationAllowed'],
+  ['getLastOpenedNotification'],
+  ['getLastOpenedNotification'],
+  ['getLastDeepLink', 0],
+  ['getLastDeepLink', -1],
+  ['getLastDeepLink', 'spelled 1'],
+  ['getLastDeepLink', -0.5],
+  ['getIapProducts', ['coins_100', 'vip_monthly', 'no_such', 7, 'coins_100']],
+  ['getIapProducts', 'coins_100'],
+  ['getIapProducts'],
+  ['buyIapProduct', 'no_such'],
+  ['buyIapProduct'],
+  ['completePurchase', 5],
+  ['completePurchase', 'unknown-token'],
+  ['setUserId'],
+  ['setUserId', ''],
+  ['setUserId', 5],
+  ['setUserId', 'user-1'],
+  ['showOfferwall', ''],
+  ['showOfferwall', null],
+  ['rewardedVideoLoad', 7],
+  ['rewardedVideoIsLoad', 'u9'],
+  ['rewardedVideoShow'],
+  ['share'],
+  ['share', 'a.png'],
+  ['share', 5, 'AAAA'],
+  ['share', '../a.png', 'AAAA'],
+  ['share', '..', 'AAAA'],
+  ['share', 'a\\b.png', 'AAAA'],
+  ['share', 'a.png', 'data:image/png;base64,***'],
+  ['share', 'b.png', 'AAA'],
+  ['share', 'a.png', 'data:image/png;base64,iVBORw0KGgo='],
   ['share', 'empty.png', 'data:,'],
-  ['openExternalBrowser'], ['openExternalBrowser', '%zz'], ['closeExternalBrowser'], ['closeExternalBrowser', 'ignored'],
-  ['openApp'], ['openApp', 'nobody-handles-this://x'], ['openApp', 'mailto:someone@example.com'], ['openApp', 'http://x:99999/'],
-  ['openApp', 7], ['openAppSetting'], ['noSuchHandler'], ['onPopupMessage', ['x']],
+  ['openExternalBrowser'],
+  ['openExternalBrowser', '%zz'],
+  ['closeExternalBrowser'],
+  ['closeExternalBrowser', 'ignored'],
+  ['openApp'],
+  ['openApp', 'nobody-handles-this://x'],
+  ['openApp', 'mailto:someone@example.com'],
+  ['openApp', 'http://x:99999/'],
+  ['openApp', 7],
+  ['openAppSetting'],
+  ['noSuchHandler'],
+  ['onPopupMessage', ['x']],
 ];
 
 // Device commands whose page events do not depend on chance.
@@ -119,20 +157,29 @@ function inPlain<T>(opened: Page, body: string): Promise<T> {
 }
 
 async function installStandIn(opened: Page, options: Record<string, unknown> = {}): Promise<void> {
-  await inPlain(opened, `
+  await inPlain(
+    opened,
+    `
     window.reports = [];
-    standIn.installStandIn({ ...${JSON.stringify(options)}, report: (line) => window.reports.push(line) });`);
+    standIn.installStandIn({ ...${JSON.stringify(options)}, report: (line) => window.reports.push(line) });`,
+  );
 }
 
 test('outside the app, without the stand-in, calls fail with a clear error', async () => {
   const opened = await plainPage();
   try {
-    const result = await inPlain<{ inApp: boolean; name: string; message: string }>(opened, `
+    const result = await inPlain<{ inApp: boolean; name: string; message: string }>(
+      opened,
+      `
       const error = await library.callHandler('getDeviceToken').catch((e) => e);
-      return { inApp: library.isInApp(), name: error.name, message: error.message };`);
+      return { inApp: library.isInApp(), name: error.name, message: error.message };`,
+    );
     assert.equal(result.inApp, false);
     assert.equal(result.name, 'BridgeUnavailableError');
-    assert.match(result.message, /window\.appBridge is missing\. This page is not running inside the app \(in a plain browser, install the stand-in/);
+    assert.match(
+      result.message,
+      /window\.appBridge is missing\. This page is not running inside the app \(in a plain browser, install the stand-in/,
+    );
   } finally {
     await opened.close();
   }
@@ -174,7 +221,10 @@ test('the stand-in raises the page events of the device commands as the app does
     await opened.waitForFunction(`window.seen.length >= ${commands.length + 1}`);
     const inApp = await app.waitForEvent('adiScope', { from: from + commands.length - 1 }).then(() => app.events().slice(from));
     const standIn = (await opened.evaluate('window.seen')) as Array<{ type: string; detail: unknown }>;
-    assert.deepEqual(standIn.filter((item) => item.type !== 'onDeepLink'), inApp.map(({ type, detail }) => ({ type, detail })));
+    assert.deepEqual(
+      standIn.filter((item) => item.type !== 'onDeepLink'),
+      inApp.map(({ type, detail }) => ({ type, detail })),
+    );
     // The page function follows the listener with the same detail.
     const link = standIn.findIndex((item) => item.type === 'deepLink');
     assert.deepEqual(standIn[link + 1], { type: 'onDeepLink', detail: standIn[link]!.detail });
@@ -193,9 +243,18 @@ test('purchases and ads run their course, answered from the console', async () =
   try {
     await installStandIn(opened);
     const result = await inPlain<{
-      bought: unknown; record: PurchaseRecord; completed: unknown; canceled: unknown;
-      loaded: unknown; isLoaded: unknown; shown: unknown; actions: string[]; rewarded: unknown;
-    }>(opened, `
+      bought: unknown;
+      record: PurchaseRecord;
+      completed: unknown;
+      canceled: unknown;
+      loaded: unknown;
+      isLoaded: unknown;
+      shown: unknown;
+      actions: string[];
+      rewarded: unknown;
+    }>(
+      opened,
+      `
       const control = window.appBridgeStandIn;
       const bought = await library.callHandler('buyIapProduct', 'coins_100');
       const purchase = library.once('iapPurchase');
@@ -217,7 +276,8 @@ test('purchases and ads run their course, answered from the console', async () =
       control.ad('finish');
       await until(() => actions.includes('onRewardedVideoAdClosed'));
       stop();
-      return { bought, record, completed, canceled: await canceled, loaded, isLoaded, shown, actions, rewarded: await rewarded };`);
+      return { bought, record, completed, canceled: await canceled, loaded, isLoaded, shown, actions, rewarded: await rewarded };`,
+    );
     assert.deepEqual(result.bought, { status: 'requested' });
     assert.equal(result.record.status, 'purchased');
     assert.equal(result.record.productID, 'coins_100');
@@ -225,8 +285,12 @@ test('purchases and ads run their course, answered from the console', async () =
     assert.equal(result.record.pendingComplete, true);
     assert.equal(result.completed, true);
     assert.deepEqual(result.canceled, {
-      purchaseID: '', productID: '', status: 'canceled', transactionDate: null,
-      verificationData: { localVerificationData: '', serverVerificationData: '' }, pendingComplete: false,
+      purchaseID: '',
+      productID: '',
+      status: 'canceled',
+      transactionDate: null,
+      verificationData: { localVerificationData: '', serverVerificationData: '' },
+      pendingComplete: false,
     });
     assert.equal(result.loaded, true);
     assert.equal(result.isLoaded, true);
@@ -242,7 +306,9 @@ test('a held permission prompt holds the later features, as in the app, until it
   const opened = await plainPage();
   try {
     await installStandIn(opened, { device: { messaging: { permission: 'ask' } } });
-    const result = await inPlain(opened, `
+    const result = await inPlain(
+      opened,
+      `
       const held = await library.callHandler('getIapProducts', ['coins_100']).catch((error) => error.name);
       const rendered = await library.callHandler('pageRendered');
       let ready = false;
@@ -252,18 +318,21 @@ test('a held permission prompt holds the later features, as in the app, until it
       const readyBefore = ready;
       appBridgeStandIn.permission('allow');
       await waiting;
-      return { held, rendered, readyBefore, allowed: await library.callHandler('isNotificationAllowed') };`);
+      return { held, rendered, readyBefore, allowed: await library.callHandler('isNotificationAllowed') };`,
+    );
     assert.deepEqual(result, { held: 'HandlerNotAttachedError', rendered: true, readyBefore: false, allowed: true });
   } finally {
     await opened.close();
   }
 });
 
-test('popup messages reach onMessageFromPopup in the relay\'s form, and what the app drops is dropped', async () => {
+test("popup messages reach onMessageFromPopup in the relay's form, and what the app drops is dropped", async () => {
   const opened = await plainPage();
   try {
     await installStandIn(opened);
-    const relayed = await inPlain(opened, `
+    const relayed = await inPlain(
+      opened,
+      `
       const got = [];
       library.onMessageFromPopup((message) => got.push(message));
       const popup = window.open('', '_blank');
@@ -277,7 +346,8 @@ test('popup messages reach onMessageFromPopup in the relay\'s form, and what the
       window.addEventListener('message', (event) => { if (event.source === window) own = true; });
       await until(() => own);
       popup.close();
-      return got;`);
+      return got;`,
+    );
     assert.deepEqual(relayed, [{ type: 'login', user: 'u1' }, 7]);
   } finally {
     await opened.close();
@@ -295,12 +365,15 @@ test('inside the app the stand-in stays out; uninstalled, the page is outside th
   const opened = await plainPage();
   try {
     await installStandIn(opened, { bridgeName: 'shellBridge', consoleName: 'shellStandIn' });
-    const result = await inPlain(opened, `
+    const result = await inPlain(
+      opened,
+      `
       const named = library.createBridge({ bridgeName: 'shellBridge' });
       const before = await named.callHandler('closeExternalBrowser');
       window.shellStandIn.uninstall();
       const error = await named.callHandler('closeExternalBrowser').catch((e) => e.name);
-      return { before, error, left: 'shellBridge' in window || 'shellStandIn' in window, defaultName: 'appBridge' in window };`);
+      return { before, error, left: 'shellBridge' in window || 'shellStandIn' in window, defaultName: 'appBridge' in window };`,
+    );
     assert.deepEqual(result, { before: true, error: 'BridgeUnavailableError', left: false, defaultName: false });
   } finally {
     await opened.close();

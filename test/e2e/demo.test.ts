@@ -17,7 +17,10 @@ function command(socketPath: string, line: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const sent = request({ socketPath, path: '/command', method: 'POST', headers: { host: 'device' } }, (response) => {
       let body = '';
-      response.setEncoding('utf8').on('data', (chunk: string) => (body += chunk)).on('end', () => resolve(body));
+      response
+        .setEncoding('utf8')
+        .on('data', (chunk: string) => (body += chunk))
+        .on('end', () => resolve(body));
     });
     sent.on('error', reject).end(line);
   });

@@ -416,8 +416,15 @@ describe('the UI toolkit on Chromium', () => {
     ui.onKey = (key) => keys.push(key);
     const page = ui.home.nativeUi;
     await page.idle();
-    await page.send('Runtime.evaluate', { expression: "window.pageKeys = []; addEventListener('keydown', (e) => pageKeys.push(e.key), true)" });
-    for (const [key, code, modifiers] of [['Escape', 27, 0], ['ArrowLeft', 37, 1], ['F5', 116, 0], ['a', 65, 0]] as const) {
+    await page.send('Runtime.evaluate', {
+      expression: "window.pageKeys = []; addEventListener('keydown', (e) => pageKeys.push(e.key), true)",
+    });
+    for (const [key, code, modifiers] of [
+      ['Escape', 27, 0],
+      ['ArrowLeft', 37, 1],
+      ['F5', 116, 0],
+      ['a', 65, 0],
+    ] as const) {
       await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, windowsVirtualKeyCode: code, modifiers });
       await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, windowsVirtualKeyCode: code, modifiers });
     }

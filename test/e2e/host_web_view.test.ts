@@ -59,7 +59,12 @@ before(async () => {
     request.on('end', () => {
       const url = new URL(request.url ?? '/', 'http://x');
       if (url.pathname !== '/favicon.ico') {
-        seen.push({ method: request.method ?? '', path: url.pathname + url.search, host: request.headers.host ?? '', userAgent: request.headers['user-agent'] ?? '' });
+        seen.push({
+          method: request.method ?? '',
+          path: url.pathname + url.search,
+          host: request.headers.host ?? '',
+          userAgent: request.headers['user-agent'] ?? '',
+        });
       }
       const answer = route(request);
       response.writeHead(answer.status, answer.headers);
@@ -69,7 +74,6 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as { port: number }).port;
 });
-
 
 // ---- helpers ----
 
@@ -129,7 +133,6 @@ let session: BrowserSession;
 before(async () => {
   session = await launchBrowser({ headless: true, viewport: { width: 400, height: 700, deviceScaleFactor: 1 } });
 });
-
 
 interface View {
   page: Page;
@@ -246,7 +249,11 @@ describe('handler calls', () => {
     const webView = await createChromiumWebView(
       session,
       page,
-      { initialUrlRequest: { url: own('/frame-host?src=' + encodeURIComponent(foreign('/caller'))) }, settings, callbacks: rec.callbacks() },
+      {
+        initialUrlRequest: { url: own('/frame-host?src=' + encodeURIComponent(foreign('/caller'))) },
+        settings,
+        callbacks: rec.callbacks(),
+      },
       { allowedCallerHost: '127.0.0.1', onRefusedCaller: (origin) => refused.push(origin) },
     );
     views.push({ page, webView, rec, loaded: async () => {} });
@@ -289,17 +296,27 @@ describe('script evaluation and console', () => {
     const view = await openView('/eval');
     assert.deepEqual(await view.webView.evaluateJavascript('window.x = {a: [1, "b"]}; window.x'), { a: [1, 'b'] });
     assert.equal(await view.webView.evaluateJavascript('undefined'), undefined);
-    await assert.rejects(view.webView.evaluateJavascript('throw new RangeError("bad")'), (error: Error) => /RangeError: bad/.test(error.message));
+    await assert.rejects(view.webView.evaluateJavascript('throw new RangeError("bad")'), (error: Error) =>
+      /RangeError: bad/.test(error.message),
+    );
     await assert.rejects(view.webView.evaluateJavascript('this is not script'), (error: Error) => /SyntaxError/.test(error.message));
   });
 
   test('console messages of the page arrive as the console shows them', async () => {
     const view = await openView('/console');
-    await call(view, `console.log('plain'); console.log('a', 1, true, null, undefined); console.warn('%s=%d', 'n', 42.7); console.error({k: 1})`);
+    await call(
+      view,
+      `console.log('plain'); console.log('a', 1, true, null, undefined); console.warn('%s=%d', 'n', 42.7); console.error({k: 1})`,
+    );
     const messages = await waitFor('messages', () => (view.rec.consoleMessages.length >= 4 ? view.rec.consoleMessages : undefined));
     assert.deepEqual(
       messages.map((m) => [m.message, m.messageLevel]),
-      [['plain', 'LOG'], ['a 1 true null undefined', 'LOG'], ['n=42', 'WARNING'], ['Object', 'ERROR']],
+      [
+        ['plain', 'LOG'],
+        ['a 1 true null undefined', 'LOG'],
+        ['n=42', 'WARNING'],
+        ['Object', 'ERROR'],
+      ],
     );
   });
 });
@@ -341,7 +358,7 @@ describe('loads', () => {
     assert.equal(await directCall(view, `appBridge.callHandler('echo', 'again')`), 'again');
   });
 
-  test('the user agent setting reaches the page and its requests; the default is Chromium\'s own', async () => {
+  test("the user agent setting reaches the page and its requests; the default is Chromium's own", async () => {
     const defaultAgent = await new ChromiumWebViews(session).getDefaultUserAgent();
     assert.match(defaultAgent, /HeadlessChrome\/\d+/);
     const agent = `${defaultAgent} Shop/1.4.2+37 (android; prod;)`;
@@ -375,7 +392,13 @@ test('pull-to-refresh: a pull-down refreshes through its web view; disabled, it 
       initialUrlRequest: { url: own('/refresh') },
       settings,
       pullToRefreshController: controller,
-      callbacks: { ...callbacks, onLoadStop: async (c, url) => { void callbacks.onLoadStop!(c, url); if (await controller.isRefreshing()) await controller.endRefreshing(); } },
+      callbacks: {
+        ...callbacks,
+        onLoadStop: async (c, url) => {
+          void callbacks.onLoadStop!(c, url);
+          if (await controller.isRefreshing()) await controller.endRefreshing();
+        },
+      },
     },
     { allowedCallerHost: '127.0.0.1' },
   );
@@ -412,7 +435,12 @@ describe('navigation decisions', () => {
       network: false,
     },
     { kind: 'market: link', start: () => `a('market://details?id=x.y').click()`, asked: () => ['market://details?id=x.y'], network: false },
-    { kind: 'custom scheme form', start: () => `(() => { const f = document.getElementById('form'); f.method = 'get'; f.action = 'myapp://open'; f.submit(); })()`, asked: () => ['myapp://open?a=1'], network: false },
+    {
+      kind: 'custom scheme form',
+      start: () => `(() => { const f = document.getElementById('form'); f.method = 'get'; f.action = 'myapp://open'; f.submit(); })()`,
+      asked: () => ['myapp://open?a=1'],
+      network: false,
+    },
   ];
   const linkHelper = `window.a = (href) => { const el = document.createElement('a'); el.href = href; document.body.append(el); return el; };`;
 
@@ -429,7 +457,10 @@ describe('navigation decisions', () => {
       await call(view, start());
       await waitFor('decisions', () => view.rec.actions.length >= expected.length);
       await new Promise((resolve) => setTimeout(resolve, 150));
-      assert.deepEqual(view.rec.actions.map((a) => a.request.url), expected);
+      assert.deepEqual(
+        view.rec.actions.map((a) => a.request.url),
+        expected,
+      );
       assert.ok(view.rec.actions.every((a) => a.isForMainFrame && a.targetFrame === null));
       assert.equal(view.webView.url, startUrl);
       assert.equal(await view.webView.evaluateJavascript('window.marker'), 1);
@@ -439,7 +470,10 @@ describe('navigation decisions', () => {
         view.rec.actions.length = 0;
         view.rec.decide = () => 'allow';
         await view.loaded(() => call(view, start()));
-        assert.deepEqual(view.rec.actions.map((a) => a.request.url), expected);
+        assert.deepEqual(
+          view.rec.actions.map((a) => a.request.url),
+          expected,
+        );
         assert.equal(view.webView.url, expected.at(-1));
       }
     });
@@ -472,7 +506,12 @@ describe('windows', () => {
     let release!: () => void;
     view.rec.onCreateWindow = async (action) => {
       const page = await session.popupPage(action.windowId);
-      popup = await createChromiumWebView(session, page, { windowId: action.windowId, settings, callbacks: popupRec.callbacks() }, { allowedCallerHost: null });
+      popup = await createChromiumWebView(
+        session,
+        page,
+        { windowId: action.windowId, settings, callbacks: popupRec.callbacks() },
+        { allowedCallerHost: null },
+      );
       popup.addJavaScriptHandler('onPopupMessage', (args) => args);
       await new Promise<void>((resolve) => (release = resolve));
       return true;
@@ -500,9 +539,15 @@ describe('windows', () => {
     const view = await openView('/opener-url');
     const pagesBefore = session.context.pages().length;
     await call(view, `window.open('${foreign('/elsewhere')}')`);
-    await call(view, `(() => { const el = document.createElement('a'); el.href = '${foreign('/blank-link')}'; el.target = '_blank'; document.body.append(el); el.click(); })()`);
+    await call(
+      view,
+      `(() => { const el = document.createElement('a'); el.href = '${foreign('/blank-link')}'; el.target = '_blank'; document.body.append(el); el.click(); })()`,
+    );
     await waitFor('window requests', () => view.rec.windows.length === 2);
-    assert.deepEqual(view.rec.windows.map((w) => w.request.url), [foreign('/elsewhere'), foreign('/blank-link')]);
+    assert.deepEqual(
+      view.rec.windows.map((w) => w.request.url),
+      [foreign('/elsewhere'), foreign('/blank-link')],
+    );
     await waitFor('windows closed', () => session.context.pages().length === pagesBefore);
     assert.ok(!seen.some((r) => r.path === '/elsewhere' || r.path === '/blank-link'), 'the window never loaded its URL');
   });
@@ -512,6 +557,9 @@ test('close() leaves no browser process behind', async () => {
   const own = await launchBrowser({ headless: true, viewport: { width: 300, height: 300, deviceScaleFactor: 1 } });
   const group = own.pid!;
   await own.close();
-  const left = execFileSync('ps', ['-eo', 'pgid=,pid=']).toString().split('\n').filter((line) => line.trim().split(/\s+/)[0] === String(group));
+  const left = execFileSync('ps', ['-eo', 'pgid=,pid='])
+    .toString()
+    .split('\n')
+    .filter((line) => line.trim().split(/\s+/)[0] === String(group));
   assert.deepEqual(left, []);
 });

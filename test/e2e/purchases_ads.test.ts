@@ -25,12 +25,15 @@ before(async () => {
     device: { messaging: { permission: 'allow' }, ads: { videoSeconds: 1, reward: { currency: 'coin', amount: 10 } } },
   });
   // Features 6 and 7 are attached once their handlers answer something other than null.
-  await app.inPage(`
+  await app.inPage(
+    `
     for (;;) {
       const answer = await window.appBridge.callHandler('rewardedVideoIsLoad', '');
       if (answer === false) return true;
       await new Promise((r) => setTimeout(r, 50));
-    }`, { timeoutMs: 20_000 });
+    }`,
+    { timeoutMs: 20_000 },
+  );
 });
 
 after(async () => {
@@ -48,9 +51,14 @@ test('getIapProducts with ["a", "b", "a"] asks the store once, for two ids', asy
   await app.waitForLine('[DEVICE] store: product query for a, b:', { from });
   assert.equal(app.lines.slice(from).filter((l) => l.includes('store: product query')).length, 1);
   const { value } = (await call('getIapProducts', ['coins_100', 'vip_monthly'])) as { value: Array<Record<string, unknown>> };
-  assert.deepEqual(value.map((p) => [p['id'], p['price'], p['currencySymbol']]), [
-    ['coins_100', '₩1,200', '₩'], ['vip_monthly', '₩1,000', '₩'], ['vip_monthly', '₩9,900', '₩'],
-  ]);
+  assert.deepEqual(
+    value.map((p) => [p['id'], p['price'], p['currencySymbol']]),
+    [
+      ['coins_100', '₩1,200', '₩'],
+      ['vip_monthly', '₩1,000', '₩'],
+      ['vip_monthly', '₩9,900', '₩'],
+    ],
+  );
 });
 
 test('a purchase bought through the sheet arrives once, is completed, and "completePurchase" answers true', async () => {
@@ -60,7 +68,13 @@ test('a purchase bought through the sheet arrives once, is completed, and "compl
   await app.waitForLine('[DEVICE] store: purchase sheet: 100 Coins ₩1,200', { from });
   await command('purchase buy');
   const event = await app.waitForEvent('iapPurchase', { from: fromEvent });
-  const record = event.detail as { purchaseID: string; status: string; pendingComplete: boolean; productID: string; verificationData: { serverVerificationData: string } };
+  const record = event.detail as {
+    purchaseID: string;
+    status: string;
+    pendingComplete: boolean;
+    productID: string;
+    verificationData: { serverVerificationData: string };
+  };
   assert.deepEqual(Object.keys(record), ['purchaseID', 'productID', 'status', 'transactionDate', 'verificationData', 'pendingComplete']);
   assert.equal(record.status, 'purchased');
   assert.equal(record.productID, 'coins_100');
@@ -70,7 +84,13 @@ test('a purchase bought through the sheet arrives once, is completed, and "compl
   const token = record.verificationData.serverVerificationData;
   assert.deepEqual(await call('completePurchase', token), { value: true });
   await app.waitForLine(`[InAppPurchaseService] Completed purchase: ${token}`, { from });
-  assert.equal(app.events().slice(fromEvent).filter((e) => e.type === 'iapPurchase').length, 1);
+  assert.equal(
+    app
+      .events()
+      .slice(fromEvent)
+      .filter((e) => e.type === 'iapPurchase').length,
+    1,
+  );
 });
 
 test('a cancelled flow arrives as the stand-alone record', async () => {
@@ -81,8 +101,12 @@ test('a cancelled flow arrives as the stand-alone record', async () => {
   await command('purchase cancel');
   const event = await app.waitForEvent('iapPurchase', { from: fromEvent });
   assert.deepEqual(event.detail, {
-    purchaseID: '', productID: '', status: 'canceled', transactionDate: null,
-    verificationData: { localVerificationData: '', serverVerificationData: '' }, pendingComplete: false,
+    purchaseID: '',
+    productID: '',
+    status: 'canceled',
+    transactionDate: null,
+    verificationData: { localVerificationData: '', serverVerificationData: '' },
+    pendingComplete: false,
   });
   await app.waitForLine('[InAppPurchaseService] Complete failed: ', { from });
 });
@@ -107,7 +131,12 @@ test('a rewarded video loaded, shown and watched gives the "adiScope" events in 
   assert.deepEqual(await call('rewardedVideoIsLoad', 'unit-1'), { value: true });
   assert.deepEqual(await call('rewardedVideoShow', 'unit-1'), { value: true });
   const deadline = Date.now() + 10_000;
-  const ads = () => app.events().slice(fromEvent).filter((e) => e.type === 'adiScope').map((e) => e.detail);
+  const ads = () =>
+    app
+      .events()
+      .slice(fromEvent)
+      .filter((e) => e.type === 'adiScope')
+      .map((e) => e.detail);
   while (ads().length < 4 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(ads(), [
     { action: 'onRewardedVideoAdLoaded', unitId: 'unit-1' },

@@ -48,17 +48,42 @@ test('push notifications, the device token and deep links reach the page as a ph
 
   // The launch notification: taken once, never raised as an event.
   assert.deepEqual(await call('getLastOpenedNotification'), {
-    senderId: null, category: null, collapseKey: null, contentAvailable: false, data: {}, from: null,
-    messageId: 'launch-1', messageType: null, mutableContent: false,
+    senderId: null,
+    category: null,
+    collapseKey: null,
+    contentAvailable: false,
+    data: {},
+    from: null,
+    messageId: 'launch-1',
+    messageType: null,
+    mutableContent: false,
     notification: {
-      title: 'Welcome back', titleLocArgs: [], titleLocKey: null, body: null, bodyLocArgs: [], bodyLocKey: null,
+      title: 'Welcome back',
+      titleLocArgs: [],
+      titleLocKey: null,
+      body: null,
+      bodyLocArgs: [],
+      bodyLocKey: null,
       android: {
-        channelId: null, clickAction: null, color: null, count: null, imageUrl: null, link: null, priority: 1,
-        smallIcon: null, sound: null, ticker: null, tag: null, visibility: 0,
+        channelId: null,
+        clickAction: null,
+        color: null,
+        count: null,
+        imageUrl: null,
+        link: null,
+        priority: 1,
+        smallIcon: null,
+        sound: null,
+        ticker: null,
+        tag: null,
+        visibility: 0,
       },
-      apple: null, web: null,
+      apple: null,
+      web: null,
     },
-    sentTime: 1700000000123, threadId: null, ttl: null,
+    sentTime: 1700000000123,
+    threadId: null,
+    ttl: null,
   });
   assert.equal(await call('getLastOpenedNotification', 'any', 1), null);
 
@@ -68,9 +93,7 @@ test('push notifications, the device token and deep links reach the page as a ph
   const later = await app.waitForEvent('deepLink');
   assert.deepEqual(later.detail, { url: 'myapp://later/path?a=1', path: '/path', query: { a: '1' } });
   assert.equal(app.lines.filter((l) => l.includes(`DeepLinkService 수신 딥링크: ${launchLink}`)).length, 0);
-  assert.deepEqual(await call('getLastDeepLink'), [
-    { url: launchLink, path: '/item%20a', query: { id: '7', who: 'two words', flag: '' } },
-  ]);
+  assert.deepEqual(await call('getLastDeepLink'), [{ url: launchLink, path: '/item%20a', query: { id: '7', who: 'two words', flag: '' } }]);
   assert.deepEqual(await call('getLastDeepLink'), []);
   // Once taken, the same link is delivered like any other.
   const fromEvent = app.events().length;
@@ -92,15 +115,47 @@ test('push notifications, the device token and deep links reach the page as a ph
 
   // A foreground push: the full message map.
   const pushed = {
-    senderId: '123456789012', category: 'c', collapseKey: 'k', contentAvailable: true, data: { a: '1' }, from: '/topics/news',
-    messageId: 'push-3', messageType: 'type', mutableContent: true, sentTime: 1700000000999, threadId: 't', ttl: 60,
+    senderId: '123456789012',
+    category: 'c',
+    collapseKey: 'k',
+    contentAvailable: true,
+    data: { a: '1' },
+    from: '/topics/news',
+    messageId: 'push-3',
+    messageType: 'type',
+    mutableContent: true,
+    sentTime: 1700000000999,
+    threadId: 't',
+    ttl: 60,
     notification: {
-      title: 'T', titleLocArgs: ['x'], titleLocKey: 'tk', body: 'B', bodyLocArgs: ['y'], bodyLocKey: 'bk',
+      title: 'T',
+      titleLocArgs: ['x'],
+      titleLocKey: 'tk',
+      body: 'B',
+      bodyLocArgs: ['y'],
+      bodyLocKey: 'bk',
       android: {
-        channelId: 'ch', clickAction: 'ca', color: '#ff0000', count: 2, imageUrl: 'https://i/', link: 'https://l/', priority: 9,
-        smallIcon: 'ic', sound: 'ding', ticker: 'tick', tag: 'tag', visibility: -1,
+        channelId: 'ch',
+        clickAction: 'ca',
+        color: '#ff0000',
+        count: 2,
+        imageUrl: 'https://i/',
+        link: 'https://l/',
+        priority: 9,
+        smallIcon: 'ic',
+        sound: 'ding',
+        ticker: 'tick',
+        tag: 'tag',
+        visibility: -1,
       },
-      apple: { badge: '1', subtitle: 's', subtitleLocArgs: [], subtitleLocKey: 'sk', imageUrl: null, sound: { critical: true, name: 'n', volume: 0.5 } },
+      apple: {
+        badge: '1',
+        subtitle: 's',
+        subtitleLocArgs: [],
+        subtitleLocKey: 'sk',
+        imageUrl: null,
+        sound: { critical: true, name: 'n', volume: 0.5 },
+      },
       web: { analyticsLabel: 'al', image: 'https://w/', link: null },
     },
   };

@@ -79,8 +79,17 @@ test('share with bad arguments fails and writes nothing anywhere, whatever name 
   const from = app.lines.length;
   const good = 'data:image/png;base64,AAAA';
   const cases: unknown[][] = [
-    ['a/b.png', good], ['..', good], ['.', good], [5, good], ['x.png'], ['x.png', 'data:image/png;base64,AA*A'],
-    ['../x.png', good], ['../../../x.png', good], ['..\\x.png', good], [join(root, 'abs.png'), good], ['x\0.png', good],
+    ['a/b.png', good],
+    ['..', good],
+    ['.', good],
+    [5, good],
+    ['x.png'],
+    ['x.png', 'data:image/png;base64,AA*A'],
+    ['../x.png', good],
+    ['../../../x.png', good],
+    ['..\\x.png', good],
+    [join(root, 'abs.png'), good],
+    ['x\0.png', good],
   ];
   for (const args of cases) {
     const outcome = await failure('share', ...args);
@@ -104,8 +113,17 @@ test('openExternalBrowser closes the first tab before opening the second; closeE
   assert.equal(await call('openExternalBrowser', two), true);
   await app.waitForLine(`[DEVICE] browser tab opened ${two}`, { from });
   const at = (text: string) => app.lines.findIndex((line, index) => index >= from && line.includes(text));
-  const steps = [`openExternalBrowser: ${one}`, `browser tab opened ${one}`, `browser tab closed ${one}`, `openExternalBrowser: ${two}`, `browser tab opened ${two}`].map(at);
-  assert.ok(steps.every((index, i) => index >= 0 && (i === 0 || index > steps[i - 1]!)), steps.join(' '));
+  const steps = [
+    `openExternalBrowser: ${one}`,
+    `browser tab opened ${one}`,
+    `browser tab closed ${one}`,
+    `openExternalBrowser: ${two}`,
+    `browser tab opened ${two}`,
+  ].map(at);
+  assert.ok(
+    steps.every((index, i) => index >= 0 && (i === 0 || index > steps[i - 1]!)),
+    steps.join(' '),
+  );
 
   const closing = app.lines.length;
   assert.equal(await call('closeExternalBrowser'), true);

@@ -29,10 +29,19 @@ window.openChild = function openChild(name) {
 </script></body></html>`;
 
 let dir: string;
-before(async () => { dir = await mkdtemp(path.join(tmpdir(), 'splash-popup-')); });
-after(async () => { await rm(dir, { recursive: true, force: true }); });
+before(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'splash-popup-'));
+});
+after(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
 
-interface Shot { start: number; end: number; corner: number[]; centre: number[] }
+interface Shot {
+  start: number;
+  end: number;
+  corner: number[];
+  centre: number[];
+}
 
 let shots = 0;
 /** A screenshot of what the screen shows, with the pixels at a corner area and at the centre. */
@@ -51,7 +60,8 @@ async function screenshot(app: RunningApp): Promise<Shot> {
 }
 
 const isBrand = ([r, g, b]: number[]): boolean => r! < 90 && g! > 200 && b! > 120 && b! < 220;
-const near = (actual: number[], expected: number[], tolerance = 8): boolean => actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance);
+const near = (actual: number[], expected: number[], tolerance = 8): boolean =>
+  actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance);
 
 async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -64,7 +74,9 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | null 
 }
 
 // Ends the splash as early as it can: from the first script, retrying while the handler is not yet attached.
-const earlyPage = page.replace('<script>', `<script>
+const earlyPage = page.replace(
+  '<script>',
+  `<script>
 window.__rendered = (async function () {
   for (;;) {
     const calledAt = Date.now();
@@ -73,7 +85,8 @@ window.__rendered = (async function () {
     await new Promise((r) => setTimeout(r, 5));
   }
 })();
-`);
+`,
+);
 
 /** Epoch ms of a log line's local timestamp. */
 const lineTime = (line: string): number => new Date(/\[APP\]\[([^\]]{23})/.exec(line)![1]!).getTime();
@@ -113,19 +126,28 @@ test('the brand overlay covers the front end from its first frame, stays 500 ms,
     // Each partial screenshot dates the fade's start for a linear 1 s fade from 1 to 0.
     const starts = partial.map((s) => (s.start + s.end) / 2 - (s.corner[0]! / 255) * 1000);
     const slack = Math.max(...partial.map((s) => s.end - s.start)) / 2 + 120;
-    assert.ok(Math.max(...starts) - Math.min(...starts) <= 2 * slack, `linear over one second: ${starts.map((x) => x - rendered.calledAt)}`);
+    assert.ok(
+      Math.max(...starts) - Math.min(...starts) <= 2 * slack,
+      `linear over one second: ${starts.map((x) => x - rendered.calledAt)}`,
+    );
     assert.ok(Math.min(...starts) >= rendered.calledAt - slack, 'not before the page called "pageRendered"');
 
     // The last start-up line comes before the app root's first build: the brand stays fully opaque
     // until at least 500 ms after it, however early the page calls.
     const createdIndex = app.lines.indexOf(created);
-    const before = app.lines.slice(0, createdIndex).filter((l) => l.startsWith('[APP][')).at(-1);
+    const before = app.lines
+      .slice(0, createdIndex)
+      .filter((l) => l.startsWith('[APP]['))
+      .at(-1);
     const earliestBuild = before === undefined ? lineTime(created) - 1_000 : lineTime(before);
     const early = samples.filter((s) => s.end <= earliestBuild + 500);
     for (const s of early) assert.ok(near(s.corner, [0, 0, 0], 2), `faded before 500 ms: ${s.corner} at ${s.end - earliestBuild} ms`);
     if (rendered.calledAt < earliestBuild + 400) {
       assert.ok(early.length > 0, 'a screenshot in the first 500 ms');
-      assert.ok(Math.min(...starts) >= earliestBuild + 500 - slack, `the fade waited: ${Math.min(...starts) - earliestBuild} ms after the build`);
+      assert.ok(
+        Math.min(...starts) >= earliestBuild + 500 - slack,
+        `the fade waited: ${Math.min(...starts) - earliestBuild} ms after the build`,
+      );
     } else {
       t.diagnostic(`the page called "pageRendered" ${rendered.calledAt - earliestBuild} ms after the build: no wait to see`);
     }
@@ -141,7 +163,9 @@ test('popups: relay to the opener, nested popups, closing once, back, keyboard p
     const loadedAt = Date.now();
     const inMain = <T>(body: string): Promise<T> => app.inPage<T>(body);
     const shimIn = (win: string, opener: string): Promise<boolean> =>
-      until(`the opener shim in ${win}`, () => inMain<boolean>(`const w = ${win}; return !!w && w.opener !== ${opener} && typeof w.opener.postMessage === 'function';`));
+      until(`the opener shim in ${win}`, () =>
+        inMain<boolean>(`const w = ${win}; return !!w && w.opener !== ${opener} && typeof w.opener.postMessage === 'function';`),
+      );
 
     let from = app.lines.length;
     assert.equal(await inMain("return window.openChild('p1')"), true);
@@ -152,12 +176,18 @@ test('popups: relay to the opener, nested popups, closing once, back, keyboard p
     from = app.lines.length;
     await inMain(`window.p1.eval("window.opener.postMessage(JSON.stringify({ ok: 1, who: 'p1' }), '*')")`);
     await app.waitForLine('Received postMessage: [{"ok":1,"who":"p1"}]', { from });
-    assert.deepEqual(await until('the relayed message', () => inMain<unknown[]>('return window.__messages.length ? window.__messages : undefined')), [[{ ok: 1, who: 'p1' }]]);
+    assert.deepEqual(
+      await until('the relayed message', () => inMain<unknown[]>('return window.__messages.length ? window.__messages : undefined')),
+      [[{ ok: 1, who: 'p1' }]],
+    );
 
     // A plain word is logged and not relayed; the message after it is.
     await inMain(`window.p1.eval("window.opener.postMessage('hello'); window.opener.postMessage(JSON.stringify('next'))")`);
     await app.waitForLine('Received postMessage: [hello]', { from });
-    assert.deepEqual(await until('the next message', () => inMain<unknown[]>('return window.__messages.length > 1 ? window.__messages : undefined')), [[{ ok: 1, who: 'p1' }], ['next']]);
+    assert.deepEqual(
+      await until('the next message', () => inMain<unknown[]>('return window.__messages.length > 1 ? window.__messages : undefined')),
+      [[{ ok: 1, who: 'p1' }], ['next']],
+    );
 
     // The keyboard inset becomes the popup body's bottom padding after the next frame.
     const padding = (): Promise<string> => inMain<string>('return window.p1.document.body.style.paddingBottom');
@@ -170,7 +200,9 @@ test('popups: relay to the opener, nested popups, closing once, back, keyboard p
     await inMain(`window.p1.eval("window.openChild('p2')")`);
     await shimIn('window.p1.p2', 'window.p1');
     await inMain(`window.p1.p2.eval("window.opener.postMessage(JSON.stringify({ level: 2 }))")`);
-    assert.deepEqual(await until('the message in p1', () => inMain<unknown[]>('return window.p1.__m.length ? window.p1.__m : undefined')), [[{ level: 2 }]]);
+    assert.deepEqual(await until('the message in p1', () => inMain<unknown[]>('return window.p1.__m.length ? window.p1.__m : undefined')), [
+      [{ level: 2 }],
+    ]);
     assert.equal(await inMain<number>('return window.__messages.length'), 2);
 
     // window.close() twice pops the top popup once: the one below stays.
@@ -203,7 +235,10 @@ test('popups: relay to the opener, nested popups, closing once, back, keyboard p
     assert.ok((await app.command('keyboard 250')).ok);
     assert.ok((await app.command('keyboard 0')).ok);
     assert.equal(await inMain<number>('return 1 + 1'), 2);
-    assert.deepEqual(app.lines.slice(from).filter((l) => /error/i.test(l)), []);
+    assert.deepEqual(
+      app.lines.slice(from).filter((l) => /error/i.test(l)),
+      [],
+    );
 
     // The page never called "pageRendered": the overlay is still there, fully opaque.
     const rest = loadedAt + 1_600 - Date.now();

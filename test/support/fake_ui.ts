@@ -1,11 +1,21 @@
 import type {
-  AppRoot, AppShell, AppShellConfig, BackHandler, Component, DisplayMetrics, NativeLayer, NativeLayerHandle,
-  PageOptions, PageStack, Size, Surface, SystemBarStyle, UiToolkit,
+  AppRoot,
+  AppShell,
+  AppShellConfig,
+  BackHandler,
+  Component,
+  DisplayMetrics,
+  NativeLayer,
+  NativeLayerHandle,
+  PageOptions,
+  PageStack,
+  Size,
+  Surface,
+  SystemBarStyle,
+  UiToolkit,
 } from '../../src/platform/ui.ts';
 import type { LaunchMode, UrlLauncher } from '../../src/platform/url_launcher.ts';
-import type {
-  PullToRefreshController, PullToRefreshSettings, WebViewParams, WebViews,
-} from '../../src/platform/web_view.ts';
+import type { PullToRefreshController, PullToRefreshSettings, WebViewParams, WebViews } from '../../src/platform/web_view.ts';
 
 export class FakeDisplayMetrics implements DisplayMetrics {
   physicalSize: Size = { width: 1080, height: 2340 };
@@ -16,7 +26,9 @@ export class FakeDisplayMetrics implements DisplayMetrics {
 
   addListener(listener: () => void): () => void {
     this._listeners.push(listener);
-    return () => { this._listeners = this._listeners.filter((l) => l !== listener); };
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
   }
 
   addPostFrameCallback(callback: () => void): void {
@@ -187,7 +199,10 @@ export class FakePullToRefresh implements PullToRefreshController {
   refreshing = false;
   ends = 0;
 
-  constructor(readonly settings: PullToRefreshSettings, readonly onRefresh: () => Promise<void> | void) {}
+  constructor(
+    readonly settings: PullToRefreshSettings,
+    readonly onRefresh: () => Promise<void> | void,
+  ) {}
 
   async isRefreshing(): Promise<boolean> {
     return this.refreshing;

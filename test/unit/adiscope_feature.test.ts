@@ -15,10 +15,12 @@ function setUp() {
   const calls: Array<[string, ...unknown[]]> = [];
   const rewarded = new BroadcastStreamController<AdEvent>();
   const offerwall = new BroadcastStreamController<AdEvent>();
-  const op = (name: string) => async (...args: unknown[]) => {
-    calls.push([name, ...args]);
-    return true;
-  };
+  const op =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return true;
+    };
   const service = {
     setUserId: op('setUserId'),
     offerwallShow: op('offerwallShow'),
@@ -34,8 +36,20 @@ function setUp() {
 test('the five handlers: missing or empty is false without the service, a non-string fails, extras are ignored', async () => {
   const { calls, feature, controller } = setUp();
   await feature.onCreate(controller);
-  assert.deepEqual(controller.registrations, ['setUserId', 'showOfferwall', 'rewardedVideoLoad', 'rewardedVideoIsLoad', 'rewardedVideoShow']);
-  const serviceOf: Record<string, string> = { setUserId: 'setUserId', showOfferwall: 'offerwallShow', rewardedVideoLoad: 'rewardedVideoLoad', rewardedVideoIsLoad: 'rewardedVideoIsLoad', rewardedVideoShow: 'rewardedVideoShow' };
+  assert.deepEqual(controller.registrations, [
+    'setUserId',
+    'showOfferwall',
+    'rewardedVideoLoad',
+    'rewardedVideoIsLoad',
+    'rewardedVideoShow',
+  ]);
+  const serviceOf: Record<string, string> = {
+    setUserId: 'setUserId',
+    showOfferwall: 'offerwallShow',
+    rewardedVideoLoad: 'rewardedVideoLoad',
+    rewardedVideoIsLoad: 'rewardedVideoIsLoad',
+    rewardedVideoShow: 'rewardedVideoShow',
+  };
   const cases: Array<[JsonValue[], 'false' | 'fails' | 'calls']> = [
     [[], 'false'],
     [[''], 'false'],

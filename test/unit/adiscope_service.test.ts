@@ -16,14 +16,30 @@ class FakeAdSdk implements AdSdk {
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   }
-  initialize(a: string, b: string, c: string, d: string) { return this._op('initialize', a, b, c, d); }
-  setUserId(userId: string) { return this._op('setUserId', userId); }
-  loadRewardedVideo(unitId: string) { return this._op('loadRewardedVideo', unitId); }
-  isRewardedVideoLoaded(unitId: string) { return this._op('isRewardedVideoLoaded', unitId); }
-  showRewardedVideo(...args: unknown[]) { return this._op('showRewardedVideo', ...args); }
-  showOfferwall(unitId: string, tabs: string[] | null) { return this._op('showOfferwall', unitId, tabs); }
-  setRewardedVideoListener(listener: RewardedVideoListener) { this.rewarded = listener; }
-  setOfferwallListener(listener: OfferwallListener) { this.offerwall = listener; }
+  initialize(a: string, b: string, c: string, d: string) {
+    return this._op('initialize', a, b, c, d);
+  }
+  setUserId(userId: string) {
+    return this._op('setUserId', userId);
+  }
+  loadRewardedVideo(unitId: string) {
+    return this._op('loadRewardedVideo', unitId);
+  }
+  isRewardedVideoLoaded(unitId: string) {
+    return this._op('isRewardedVideoLoaded', unitId);
+  }
+  showRewardedVideo(...args: unknown[]) {
+    return this._op('showRewardedVideo', ...args);
+  }
+  showOfferwall(unitId: string, tabs: string[] | null) {
+    return this._op('showOfferwall', unitId, tabs);
+  }
+  setRewardedVideoListener(listener: RewardedVideoListener) {
+    this.rewarded = listener;
+  }
+  setOfferwallListener(listener: OfferwallListener) {
+    this.offerwall = listener;
+  }
 }
 
 const sdk = new FakeAdSdk();
@@ -45,7 +61,12 @@ test('init: the result, absent as false; listeners set unless initialise fails',
     { answer: true, result: true, line: /^\[AdiScopeService\] initialize result: true$/, listeners: true },
     { answer: false, result: false, line: /^\[AdiScopeService\] initialize result: false$/, listeners: true },
     { answer: null, result: false, line: /^\[AdiScopeService\] initialize result: false$/, listeners: true },
-    { answer: new Error('no media'), result: false, line: /^\[AdiScopeService\] initialize error: Error: no media\nError: no media\n {4}at /, listeners: false },
+    {
+      answer: new Error('no media'),
+      result: false,
+      line: /^\[AdiScopeService\] initialize error: Error: no media\nError: no media\n {4}at /,
+      listeners: false,
+    },
   ];
   for (const c of cases) {
     sdk.answer = c.answer;
@@ -65,21 +86,50 @@ test('the nine events: one ad event each on its own stream, keys in order, integ
   const r = sdk.rewarded!;
   const o = sdk.offerwall!;
   const cases: Array<[() => void, 'rewarded' | 'offerwall', AdEvent, string]> = [
-    [() => r.onRewardedVideoAdLoaded('u1'), 'rewarded', { action: 'onRewardedVideoAdLoaded', unitId: 'u1' }, 'onRewardedVideoAdLoaded >> u1'],
-    [() => r.onRewardedVideoAdFailedToLoad('u1', 2, 'no fill', 'tr'), 'rewarded',
+    [
+      () => r.onRewardedVideoAdLoaded('u1'),
+      'rewarded',
+      { action: 'onRewardedVideoAdLoaded', unitId: 'u1' },
+      'onRewardedVideoAdLoaded >> u1',
+    ],
+    [
+      () => r.onRewardedVideoAdFailedToLoad('u1', 2, 'no fill', 'tr'),
+      'rewarded',
       { action: 'onRewardedVideoAdFailedToLoad', unitId: 'u1', errorCode: 2, errorDescription: 'no fill', errorXB3TraceID: 'tr' },
-      'onRewardedVideoAdFailedToLoad >> u1, 2, no fill, tr'],
-    [() => r.onRewardedVideoAdOpened('u1'), 'rewarded', { action: 'onRewardedVideoAdOpened', unitId: 'u1' }, 'onRewardedVideoAdOpened >> u1'],
-    [() => r.onRewardedVideoAdClosed('u1'), 'rewarded', { action: 'onRewardedVideoAdClosed', unitId: 'u1' }, 'onRewardedVideoAdClosed >> u1'],
-    [() => r.onRewarded('u1', 'coin', 10), 'rewarded', { action: 'onRewarded', unitId: 'u1', currency: 'coin', amount: 10 }, 'onRewarded >> u1, coin, 10'],
-    [() => r.onRewardedVideoAdFailedToShow('u1', 3, 'x', ''), 'rewarded',
+      'onRewardedVideoAdFailedToLoad >> u1, 2, no fill, tr',
+    ],
+    [
+      () => r.onRewardedVideoAdOpened('u1'),
+      'rewarded',
+      { action: 'onRewardedVideoAdOpened', unitId: 'u1' },
+      'onRewardedVideoAdOpened >> u1',
+    ],
+    [
+      () => r.onRewardedVideoAdClosed('u1'),
+      'rewarded',
+      { action: 'onRewardedVideoAdClosed', unitId: 'u1' },
+      'onRewardedVideoAdClosed >> u1',
+    ],
+    [
+      () => r.onRewarded('u1', 'coin', 10),
+      'rewarded',
+      { action: 'onRewarded', unitId: 'u1', currency: 'coin', amount: 10 },
+      'onRewarded >> u1, coin, 10',
+    ],
+    [
+      () => r.onRewardedVideoAdFailedToShow('u1', 3, 'x', ''),
+      'rewarded',
       { action: 'onRewardedVideoAdFailedToShow', unitId: 'u1', errorCode: 3, errorDescription: 'x', errorXB3TraceID: '' },
-      'onRewardedVideoAdFailedToShow >> u1, 3, x, '],
+      'onRewardedVideoAdFailedToShow >> u1, 3, x, ',
+    ],
     [() => o.onOfferwallAdOpened('w'), 'offerwall', { action: 'onOfferwallAdOpened', unitId: 'w' }, 'onOfferwallAdOpened >> w'],
     [() => o.onOfferwallAdClosed('w'), 'offerwall', { action: 'onOfferwallAdClosed', unitId: 'w' }, 'onOfferwallAdClosed >> w'],
-    [() => o.onOfferwallAdFailedToShow('w', 5, 'busy', 't9'), 'offerwall',
+    [
+      () => o.onOfferwallAdFailedToShow('w', 5, 'busy', 't9'),
+      'offerwall',
       { action: 'onOfferwallAdFailedToShow', unitId: 'w', errorCode: 5, errorDescription: 'busy', errorXB3TraceID: 't9' },
-      'onOfferwallAdFailedToShow >> w, 5, busy, t9'],
+      'onOfferwallAdFailedToShow >> w, 5, busy, t9',
+    ],
   ];
   for (const [fire, stream, event, line] of cases) {
     const seen = collect();
@@ -108,7 +158,13 @@ test('setUserId: empty refused without the SDK; result and error lines', async (
     { id: '', answer: true, result: false, lines: /^\[AdiScopeService\] setUserId failed: userId is empty$/, sdkCalled: false },
     { id: 'u-7', answer: true, result: true, lines: /^\[AdiScopeService\] setUserId\(u-7\) result: true$/, sdkCalled: true },
     { id: 'u-7', answer: null, result: false, lines: /^\[AdiScopeService\] setUserId\(u-7\) result: false$/, sdkCalled: true },
-    { id: 'u-7', answer: new Error('offline'), result: false, lines: /^\[AdiScopeService\] setUserId error: Error: offline\nError: offline\n {4}at /, sdkCalled: true },
+    {
+      id: 'u-7',
+      answer: new Error('offline'),
+      result: false,
+      lines: /^\[AdiScopeService\] setUserId error: Error: offline\nError: offline\n {4}at /,
+      sdkCalled: true,
+    },
   ];
   for (const c of cases) {
     sdk.answer = c.answer;
@@ -128,7 +184,12 @@ test('the other operations: exact SDK arguments, absent results as false, failur
   assert.equal(await service.rewardedVideoIsLoad('u'), false);
   assert.equal(await service.rewardedVideoShow(), false);
   assert.equal(await service.offerwallShow('w'), false);
-  assert.deepEqual(sdk.calls, [['loadRewardedVideo', ''], ['isRewardedVideoLoaded', 'u'], ['showRewardedVideo'], ['showOfferwall', 'w', null]]);
+  assert.deepEqual(sdk.calls, [
+    ['loadRewardedVideo', ''],
+    ['isRewardedVideoLoaded', 'u'],
+    ['showRewardedVideo'],
+    ['showOfferwall', 'w', null],
+  ]);
   sdk.answer = true;
   assert.equal(await service.rewardedVideoShow(), true);
   sdk.answer = new Error('sdk down');

@@ -12,7 +12,10 @@ async function installAds(profile: Record<string, unknown> = {}) {
   const sdk: AdSdk = installed.services.adSdk;
   const ad = (installed.commands ?? []).find((c: DeviceCommand) => c.name === 'ad')!;
   const events: string[] = [];
-  const record = (name: string) => (...args: unknown[]) => events.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      events.push(`${name}(${args.map((a) => JSON.stringify(a)).join(',')})`);
   const rewarded: RewardedVideoListener = {
     onRewardedVideoAdLoaded: record('loaded'),
     onRewardedVideoAdFailedToLoad: record('failedToLoad'),
@@ -26,7 +29,16 @@ async function installAds(profile: Record<string, unknown> = {}) {
     onOfferwallAdClosed: record('owClosed'),
     onOfferwallAdFailedToShow: record('owFailedToShow'),
   };
-  return { context, sdk, ad, events, listen: () => { sdk.setRewardedVideoListener(rewarded); sdk.setOfferwallListener(offerwall); } };
+  return {
+    context,
+    sdk,
+    ad,
+    events,
+    listen: () => {
+      sdk.setRewardedVideoListener(rewarded);
+      sdk.setOfferwallListener(offerwall);
+    },
+  };
 }
 
 const until = async (condition: () => boolean, ms = 2000) => {
@@ -53,12 +65,22 @@ test('the ad command: integers where the event takes them, quoted words, one-lin
     ['onRewardedVideoAdLoaded "unclosed', /usage|quoted/],
   ];
   for (const [line, error] of bad) {
-    assert.throws(() => parseAdEventCommand(line), (e: Error) => error.test(e.message) && !e.message.includes('\n'), line);
+    assert.throws(
+      () => parseAdEventCommand(line),
+      (e: Error) => error.test(e.message) && !e.message.includes('\n'),
+      line,
+    );
   }
 });
 
 test('initialise answers as the profile says', async () => {
-  const cases: Array<[unknown, boolean | null | 'throws']> = [[undefined, true], [true, true], [false, false], [null, null], ['error', 'throws']];
+  const cases: Array<[unknown, boolean | null | 'throws']> = [
+    [undefined, true],
+    [true, true],
+    [false, false],
+    [null, null],
+    ['error', 'throws'],
+  ];
   for (const [initialize, expected] of cases) {
     const { sdk } = await installAds(initialize === undefined ? {} : { ads: { initialize } });
     if (expected === 'throws') await assert.rejects(sdk.initialize('', '', '', ''), /PlatformException/);

@@ -18,7 +18,11 @@ test('log lines match the documented examples to the character', () => {
     { micros: at + 337, run: () => appLog('x'), line: ['[APP][2025-03-07T09:05:02.041337] x'] },
     { micros: at + 1, run: () => appLog('x'), line: ['[APP][2025-03-07T09:05:02.041001] x'] },
     { micros: at, run: () => webLog('hello', { tag: 'POPUP' }), line: ['[WEB][2025-03-07T09:05:02.041][POPUP] hello'] },
-    { micros: at, run: () => appLog('onLoadStart: null', { tag: '[POPUP]' }), line: ['[APP][2025-03-07T09:05:02.041][[POPUP]] onLoadStart: null'] },
+    {
+      micros: at,
+      run: () => appLog('onLoadStart: null', { tag: '[POPUP]' }),
+      line: ['[APP][2025-03-07T09:05:02.041][[POPUP]] onLoadStart: null'],
+    },
     { micros: at, run: () => appLog('m', { tag: '' }), line: ['[APP][2025-03-07T09:05:02.041][] m'] },
     { micros: at, run: () => appLog(''), line: ['[APP][2025-03-07T09:05:02.041] '] },
     { micros: at, run: () => webLog('first\nsecond'), line: ['[WEB][2025-03-07T09:05:02.041] first', 'second'] },
@@ -48,6 +52,12 @@ test('timestamps pad every field', () => {
 });
 
 test('logging never fails towards its caller', () => {
-  installFakePlatform({ console: { print: () => { throw new Error('console gone'); } } });
+  installFakePlatform({
+    console: {
+      print: () => {
+        throw new Error('console gone');
+      },
+    },
+  });
   assert.doesNotThrow(() => appLog('still fine'));
 });

@@ -53,7 +53,9 @@ test('an empty list attaches and disposes at once', async () => {
 test('a list that changes length while attaching fails with a concurrent-modification error', async () => {
   const features: InAppWebBridgeFeature[] = [];
   features.push({
-    async onCreate() { features.push({ onCreate: async () => {}, onDispose: async () => {} }); },
+    async onCreate() {
+      features.push({ onCreate: async () => {}, onDispose: async () => {} });
+    },
     async onDispose() {},
   });
   features.push({ onCreate: async () => {}, onDispose: async () => {} });
@@ -63,8 +65,12 @@ test('a list that changes length while attaching fails with a concurrent-modific
 test('handlers are called the way a page calls them; failures carry their text and unknown names answer null', async () => {
   const c = new FakeWebViewController();
   c.addJavaScriptHandler('echo', (args) => args);
-  c.addJavaScriptHandler('boom', () => { throw new TypeError('bad argument'); });
-  c.addJavaScriptHandler('later', async () => { throw new Error('rejected later'); });
+  c.addJavaScriptHandler('boom', () => {
+    throw new TypeError('bad argument');
+  });
+  c.addJavaScriptHandler('later', async () => {
+    throw new Error('rejected later');
+  });
   c.addJavaScriptHandler('echo', (args) => ({ replaced: args.length }));
   assert.deepEqual(await c.call('echo', 1, 'two'), { ok: true, value: { replaced: 2 } });
   assert.deepEqual(await c.call('boom'), { ok: false, error: 'TypeError: bad argument' });

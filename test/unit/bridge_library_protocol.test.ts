@@ -61,20 +61,29 @@ before(async () => {
   for (const name of popup.registrations) registeredBy.set(name, InAppWebPopupScreen.name);
 });
 
-test('the main web view registers exactly the library\'s handlers, feature by feature, in its order', () => {
-  assert.deepEqual(createMainBridgeFeatures().map((feature) => feature.constructor.name), [...featureNames]);
+test("the main web view registers exactly the library's handlers, feature by feature, in its order", () => {
+  assert.deepEqual(
+    createMainBridgeFeatures().map((feature) => feature.constructor.name),
+    [...featureNames],
+  );
   const main = [...registeredBy].filter(([, owner]) => owner !== InAppWebPopupScreen.name);
-  assert.deepEqual(main.map(([name]) => name), mainHandlerNames);
+  assert.deepEqual(
+    main.map(([name]) => name),
+    mainHandlerNames,
+  );
   assert.deepEqual(Object.fromEntries(main), Object.fromEntries(mainHandlerNames.map((name) => [name, handlerOwners[name]])));
 });
 
 test('a popup web view registers "onPopupMessage" alone, the library\'s one popup handler', () => {
   const popup = [...registeredBy].filter(([, owner]) => owner === InAppWebPopupScreen.name).map(([name]) => name);
-  assert.deepEqual(popup, handlerNames.filter((name) => !(mainHandlerNames as string[]).includes(name)));
+  assert.deepEqual(
+    popup,
+    handlerNames.filter((name) => !(mainHandlerNames as string[]).includes(name)),
+  );
   assert.equal(handlerOwners.onPopupMessage, 'InAppWebPopupScreen');
 });
 
-test('the page events are the app\'s, each with its page function', () => {
+test("the page events are the app's, each with its page function", () => {
   const appEvents = Object.values(PageEvents).map((event) => event.name);
   assert.deepEqual([...pageEventNames].sort(), [...appEvents].sort());
   for (const event of Object.values(PageEvents)) {
@@ -101,13 +110,18 @@ function referenceEntries(reference: string, section: string): Map<string, strin
   return entries;
 }
 
-test('the protocol reference names exactly the app\'s handlers and events, each with its feature and page function', () => {
+test("the protocol reference names exactly the app's handlers and events, each with its feature and page function", () => {
   const reference = readFileSync(new URL('../../docs/bridge.md', import.meta.url), 'utf8');
   const handlers = referenceEntries(reference, 'Handlers');
   assert.deepEqual([...handlers.keys()], [...registeredBy.keys()]);
   for (const [name, entry] of handlers) assert.match(entry, new RegExp(`- Feature: \`${registeredBy.get(name)}\``), name);
   const events = referenceEntries(reference, 'Page events');
-  assert.deepEqual([...events.keys()].sort(), Object.values(PageEvents).map((event) => event.name).sort());
+  assert.deepEqual(
+    [...events.keys()].sort(),
+    Object.values(PageEvents)
+      .map((event) => event.name)
+      .sort(),
+  );
   for (const [name, entry] of events) {
     assert.match(entry, new RegExp(`Page function: \`window\\.${pageFunctionName(name as (typeof pageEventNames)[number])}\``), name);
     assert.match(entry, new RegExp(`- Feature: \`${pageEventOwners[name as (typeof pageEventNames)[number]]}\``), name);

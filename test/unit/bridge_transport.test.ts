@@ -26,7 +26,11 @@ async function transportOnPage(t: TestContext, options: { onRefusedCaller?: (ori
   context(1, 'https://front.example', mainFrame);
   context(2, 'https://ads.example', 'SUB');
   const call = (contextId: number, id: number | string, name: string, args: unknown[] = []) =>
-    session.emit('Runtime.bindingCalled', { name: binding!.name, payload: `${JSON.stringify([id, name])}\n${JSON.stringify(args)}`, executionContextId: contextId });
+    session.emit('Runtime.bindingCalled', {
+      name: binding!.name,
+      payload: `${JSON.stringify([id, name])}\n${JSON.stringify(args)}`,
+      executionContextId: contextId,
+    });
   /** The answers evaluated so far, as [callId, ok, value] items. */
   const answers = () =>
     (session.commands('Runtime.evaluate') as Array<{ expression: string }>).flatMap(({ expression }) => {
@@ -105,7 +109,12 @@ test('calls from other frames are answered null and noted once per origin; calls
   call(1, 4, 'count');
   call(1, 'x', 'count');
   await settle();
-  assert.deepEqual(answers(), [[1, 1, null], [2, 1, null], [3, 1, null], [4, 1, 1]]);
+  assert.deepEqual(answers(), [
+    [1, 1, null],
+    [2, 1, null],
+    [3, 1, null],
+    [4, 1, 1],
+  ]);
   assert.equal(ran, 1);
   assert.deepEqual(stderr, [
     '[bridge] refused handler calls from a frame of https://ads.example\n',

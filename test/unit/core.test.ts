@@ -8,9 +8,17 @@ import { settle } from '../support/fake_platform.ts';
 
 test('a set-once field fails when read unset or set twice, naming itself', () => {
   const f = new SetOnce<number>('_bridge');
-  assert.throws(() => f.value, (e: unknown) => e instanceof FieldNotInitializedError && e.fieldName === '_bridge');
+  assert.throws(
+    () => f.value,
+    (e: unknown) => e instanceof FieldNotInitializedError && e.fieldName === '_bridge',
+  );
   f.value = 1;
-  assert.throws(() => { f.value = 2; }, (e: unknown) => e instanceof FieldAlreadyInitializedError && e.fieldName === '_bridge');
+  assert.throws(
+    () => {
+      f.value = 2;
+    },
+    (e: unknown) => e instanceof FieldAlreadyInitializedError && e.fieldName === '_bridge',
+  );
   assert.equal(f.value, 1);
 });
 
@@ -42,7 +50,10 @@ test('broadcast delivery is asynchronous, ordered, to listeners present at the a
 test('broadcast errors reach the error listener in order with the items', async () => {
   const c = new BroadcastStreamController<string>();
   const seen: string[] = [];
-  c.stream.listen((s) => seen.push(s), (e) => seen.push(`error ${String(e)}`));
+  c.stream.listen(
+    (s) => seen.push(s),
+    (e) => seen.push(`error ${String(e)}`),
+  );
   c.add('a');
   c.addError('boom');
   c.add('b');
@@ -54,7 +65,10 @@ test('a change notifier calls the listeners registered at the moment of the noti
   const n = new ChangeNotifier();
   const calls: string[] = [];
   const second = () => calls.push('second');
-  const first = () => { calls.push('first'); n.removeListener(second); };
+  const first = () => {
+    calls.push('first');
+    n.removeListener(second);
+  };
   n.addListener(first);
   n.addListener(second);
   n.notifyListeners();

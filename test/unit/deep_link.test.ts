@@ -55,7 +55,9 @@ function setUp(initial: () => Promise<string | null>) {
 }
 
 const payloadsOf = (controller: FakeWebViewController) =>
-  controller.scripts.map((s) => JSON.parse(s.slice(PageEvents.deepLink.prefix.length, s.length - PageEvents.deepLink.suffix.length)) as JsonValue);
+  controller.scripts.map(
+    (s) => JSON.parse(s.slice(PageEvents.deepLink.prefix.length, s.length - PageEvents.deepLink.suffix.length)) as JsonValue,
+  );
 
 test('launch link: logged, buffered for the page, equal links dropped while buffered, then delivered', async () => {
   const { appLinks, messages } = setUp(async () => 'myapp://open/item?id=7');
@@ -71,7 +73,8 @@ test('launch link: logged, buffered for the page, equal links dropped while buff
 
   assert.deepEqual(await controller.call('getLastDeepLink', 0), { ok: true, value: [] });
   assert.deepEqual(await controller.call('getLastDeepLink'), {
-    ok: true, value: [{ url: 'myapp://open/item?id=7', path: '/item', query: { id: '7' } }],
+    ok: true,
+    value: [{ url: 'myapp://open/item?id=7', path: '/item', query: { id: '7' } }],
   });
   assert.deepEqual(await controller.call('getLastDeepLink'), { ok: true, value: [] });
 
@@ -85,8 +88,19 @@ test('launch link: logged, buffered for the page, equal links dropped while buff
 
 test('"getLastDeepLink" count rules', async () => {
   const cases: Array<[JsonValue[], number | 'fails']> = [
-    [[], 1], [[5], 1], [[1.9], 1], [[0], 0], [[-0.5], 0], [['1'], 1], [['0'], 1], [[true], 1], [[null], 1],
-    [[{ n: 0 }], 1], [[0, 'ignored'], 0], [[-1], 'fails'], [[-1.5], 'fails'],
+    [[], 1],
+    [[5], 1],
+    [[1.9], 1],
+    [[0], 0],
+    [[-0.5], 0],
+    [['1'], 1],
+    [['0'], 1],
+    [[true], 1],
+    [[null], 1],
+    [[{ n: 0 }], 1],
+    [[0, 'ignored'], 0],
+    [[-1], 'fails'],
+    [[-1.5], 'fails'],
   ];
   for (const [args, expected] of cases) {
     // A launch link waits in the buffer.
@@ -113,7 +127,9 @@ test('no launch link, a failing initial query, stream errors and links after det
   await DeepLinkService.init();
   assert.deepEqual(messages(), ['DeepLinkService 초기 딥링크: null']);
 
-  const failing = setUp(async () => { throw new Error('no intent'); });
+  const failing = setUp(async () => {
+    throw new Error('no intent');
+  });
   await DeepLinkService.init();
   assert.deepEqual(failing.messages(), ['DeepLinkService 초기 처리 실패: Error: no intent']);
   const controller = new FakeWebViewController();

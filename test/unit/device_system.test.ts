@@ -49,9 +49,22 @@ test('the URL launcher answers from the installed apps', async () => {
 });
 
 test('Firebase checks the shape of each option and names the malformed one', async () => {
-  const messaging = new DeviceMessaging({ report: () => {}, screen: { showSheet: () => { throw new Error('no sheets'); } } }, {
-    token: 't', permission: 'allow', status: 'denied', initialMessage: null,
-  });
+  const messaging = new DeviceMessaging(
+    {
+      report: () => {},
+      screen: {
+        showSheet: () => {
+          throw new Error('no sheets');
+        },
+      },
+    },
+    {
+      token: 't',
+      permission: 'allow',
+      status: 'denied',
+      initialMessage: null,
+    },
+  );
   const settings = defaultBuildSettings();
   // The build's own defaults are the good case: the app must start on them.
   const good: FirebaseOptions = {
@@ -91,7 +104,14 @@ test('device commands: unknown or malformed lines fail with one line and run not
   const ran: string[] = [];
   registry.add([
     { name: 'echo', usage: 'echo TEXT', summary: 'echo', run: (rest) => (ran.push(rest), rest) },
-    { name: 'boom', usage: 'boom', summary: 'fails', run: () => { throw new Error('first line\nsecond line'); } },
+    {
+      name: 'boom',
+      usage: 'boom',
+      summary: 'fails',
+      run: () => {
+        throw new Error('first line\nsecond line');
+      },
+    },
   ]);
   assert.equal(await registry.run('  echo  a b  '), 'a b');
   await assert.rejects(registry.run('nope'), /^Error: Unknown command: nope/);

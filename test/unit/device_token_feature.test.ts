@@ -28,7 +28,9 @@ class FakeMessaging implements FirebaseMessaging {
     this.calls.push('getToken');
     return this.token;
   }
-  async getInitialMessage() { return null; }
+  async getInitialMessage() {
+    return null;
+  }
 }
 
 function setUp() {
@@ -39,21 +41,39 @@ function setUp() {
     openAppSettings: async () => true,
   };
   installFakePlatform({ console: printer, permissions });
-  return { printer, setStatus: (s: PermissionStatus) => { status = s; } };
+  return {
+    printer,
+    setStatus: (s: PermissionStatus) => {
+      status = s;
+    },
+  };
 }
 
 test('asks permission with the fixed options, then fetches the token, then registers its handlers', async () => {
   setUp();
   const messaging = new FakeMessaging();
   let answer!: () => void;
-  messaging.answer = new Promise((resolve) => { answer = resolve; });
+  messaging.answer = new Promise((resolve) => {
+    answer = resolve;
+  });
   const controller = new FakeWebViewController();
-  const later = { onCreate: async () => { controller.addJavaScriptHandler('getIapProducts', () => []); }, onDispose: async () => {} };
+  const later = {
+    onCreate: async () => {
+      controller.addJavaScriptHandler('getIapProducts', () => []);
+    },
+    onDispose: async () => {},
+  };
   const attached = new InAppWebViewBridge([new DeviceTokenFeature(messaging), later]).attach(controller);
   await settle();
   assert.deepEqual(messaging.options, {
-    alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false,
-    sound: true, providesAppNotificationSettings: false,
+    alert: true,
+    announcement: false,
+    badge: true,
+    carPlay: false,
+    criticalAlert: false,
+    provisional: false,
+    sound: true,
+    providesAppNotificationSettings: false,
   });
   assert.deepEqual(await controller.call('getIapProducts'), { ok: true, value: null }, 'later features wait for the answer');
   assert.deepEqual(messaging.calls, ['requestPermission']);
@@ -70,7 +90,12 @@ test('"isNotificationAllowed" is true only for granted, asked afresh each call',
   const controller = new FakeWebViewController();
   await new DeviceTokenFeature(new FakeMessaging()).onCreate(controller);
   const statuses: Array<[PermissionStatus, boolean]> = [
-    ['granted', true], ['denied', false], ['restricted', false], ['limited', false], ['permanentlyDenied', false], ['provisional', false],
+    ['granted', true],
+    ['denied', false],
+    ['restricted', false],
+    ['limited', false],
+    ['permanentlyDenied', false],
+    ['provisional', false],
   ];
   for (const [status, allowed] of statuses) {
     setStatus(status);
@@ -97,9 +122,20 @@ test('token refresh: the page receives exactly the token, and "getDeviceToken" f
     dispatchEvent: (e: { type: string; detail: unknown }) => received.push([e.type, e.detail]),
     onDeviceToken: (d: unknown) => received.push(['fn', d]),
   };
-  class CustomEvent { constructor(readonly type: string, init: { detail: unknown }) { this.detail = init.detail; } detail: unknown; }
+  class CustomEvent {
+    constructor(
+      readonly type: string,
+      init: { detail: unknown },
+    ) {
+      this.detail = init.detail;
+    }
+    detail: unknown;
+  }
   vm.runInNewContext(controller.scripts[0]!, { window, CustomEvent });
-  assert.deepEqual(JSON.parse(JSON.stringify(received)), [['deviceToken', { token: tricky }], ['fn', { token: tricky }]]);
+  assert.deepEqual(JSON.parse(JSON.stringify(received)), [
+    ['deviceToken', { token: tricky }],
+    ['fn', { token: tricky }],
+  ]);
   assert.deepEqual(await controller.call('getDeviceToken'), { ok: true, value: { token: tricky } });
 
   // A failed evaluation is logged; the token is still taken.

@@ -10,7 +10,11 @@ import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
 class FakeTab implements BrowserTab {
   opened: { uri: string; settings: BrowserTabSettings } | null = null;
   closes = 0;
-  constructor(readonly id: number, private readonly _events: string[], private readonly _fail: { open?: Error; close?: Error }) {}
+  constructor(
+    readonly id: number,
+    private readonly _events: string[],
+    private readonly _fail: { open?: Error; close?: Error },
+  ) {}
 
   async open(uri: string, settings: BrowserTabSettings): Promise<void> {
     this._events.push(`open ${this.id} ${uri}`);
@@ -65,7 +69,17 @@ test('registers its four handlers in order', async () => {
 });
 
 test('URI parse: references parse, only malformed text fails', () => {
-  for (const text of ['https://example.com/a?b=1#c', 'relative/path', '//host/x', '../x', '', 'myapp://open?x=1', 'mailto:x', 'urn:uuid:x', 'tel:+1']) {
+  for (const text of [
+    'https://example.com/a?b=1#c',
+    'relative/path',
+    '//host/x',
+    '../x',
+    '',
+    'myapp://open?x=1',
+    'mailto:x',
+    'urn:uuid:x',
+    'tel:+1',
+  ]) {
     assert.doesNotThrow(() => parseUri(text), text);
   }
   for (const text of ['http://[::1', 'ht tp://x', '1abc:x', '%zz', 'http://h/p?%', 'http://host:99999', ' http://x', 'http://a\\b/']) {
@@ -80,9 +94,17 @@ test('openExternalBrowser opens a tab with the tab settings; a second call close
   assert.deepEqual(tabs[0]!.opened, {
     uri: 'https://example.com/a',
     settings: {
-      shareState: 2, showTitle: true, enableUrlBarHiding: true, enableInstantApps: false, keepAliveEnabled: false,
-      isSingleInstance: false, noHistory: false, isTrustedWebActivity: false, additionalTrustedOrigins: [],
-      screenOrientation: null, alwaysUseBrowserUI: false,
+      shareState: 2,
+      showTitle: true,
+      enableUrlBarHiding: true,
+      enableInstantApps: false,
+      keepAliveEnabled: false,
+      isSingleInstance: false,
+      noHistory: false,
+      isTrustedWebActivity: false,
+      additionalTrustedOrigins: [],
+      screenOrientation: null,
+      alwaysUseBrowserUI: false,
     },
   });
   assert.deepEqual(await controller.call('openExternalBrowser', 'https://example.com/b'), { ok: true, value: true });
@@ -91,7 +113,10 @@ test('openExternalBrowser opens a tab with the tab settings; a second call close
 
   // Only the second handle remains: closing closes it alone.
   await controller.call('closeExternalBrowser');
-  assert.deepEqual(tabs.map((t) => t.closes), [1, 1]);
+  assert.deepEqual(
+    tabs.map((t) => t.closes),
+    [1, 1],
+  );
 });
 
 test('openExternalBrowser: a failed close of the old tab is ignored, a failed open is logged, true either way', async () => {
@@ -116,7 +141,10 @@ test('openExternalBrowser with a missing or malformed address fails after closin
   assert.deepEqual(events.slice(2), ['close 1', 'create 2', 'close 2', 'create 3']);
   assert.deepEqual(messages(), ['openExternalBrowser: https://example.com/a']);
   // The text form of a non-string argument is what gets parsed.
-  assert.deepEqual(await controller.call('openExternalBrowser', { a: 1 }), { ok: false, error: 'UriFormatError: Invalid URI "{a: 1}": URI scheme is malformed.' });
+  assert.deepEqual(await controller.call('openExternalBrowser', { a: 1 }), {
+    ok: false,
+    error: 'UriFormatError: Invalid URI "{a: 1}": URI scheme is malformed.',
+  });
 });
 
 test('closeExternalBrowser: logs, closes and drops the tab; with no tab it only logs; a failed close is logged', async () => {
@@ -134,8 +162,13 @@ test('closeExternalBrowser: logs, closes and drops the tab; with no tab it only 
   assert.equal(tabs[1]!.closes, 1, 'the handle is dropped even when its close failed');
   assert.deepEqual(messages(), [
     'closeExternalBrowser',
-    'openExternalBrowser: https://example.com/a', 'closeExternalBrowser', 'closeExternalBrowser',
-    'openExternalBrowser: https://example.com/b', 'closeExternalBrowser', 'Browser close failed: Error: stuck', 'closeExternalBrowser',
+    'openExternalBrowser: https://example.com/a',
+    'closeExternalBrowser',
+    'closeExternalBrowser',
+    'openExternalBrowser: https://example.com/b',
+    'closeExternalBrowser',
+    'Browser close failed: Error: stuck',
+    'closeExternalBrowser',
   ]);
 });
 
@@ -160,7 +193,13 @@ test('openAppSetting answers true, false for false or no answer, and false with 
     [async () => true, true, []],
     [async () => false, false, []],
     [async () => null, false, []],
-    [async () => { throw new Error('denied by policy'); }, false, ['openAppSettings() 호출 중 오류 발생: Error: denied by policy']],
+    [
+      async () => {
+        throw new Error('denied by policy');
+      },
+      false,
+      ['openAppSettings() 호출 중 오류 발생: Error: denied by policy'],
+    ],
   ];
   for (const [openSettings, expected, lines] of cases) {
     const { messages } = setUp({ openSettings });

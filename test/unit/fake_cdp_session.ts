@@ -22,7 +22,11 @@ export class FakeCdpSession implements CdpClient {
   on<E extends CdpEventName>(event: E, listener: (params: CdpEvent<E>) => void): () => void {
     const entry = listener as (params: unknown) => void;
     this._listeners.set(event, [...(this._listeners.get(event) ?? []), entry]);
-    return () => this._listeners.set(event, (this._listeners.get(event) ?? []).filter((l) => l !== entry));
+    return () =>
+      this._listeners.set(
+        event,
+        (this._listeners.get(event) ?? []).filter((l) => l !== entry),
+      );
   }
 
   emit<E extends CdpEventName>(event: E, params: CdpEvent<E>): void {

@@ -46,8 +46,15 @@ test('writeFile refuses any path not directly inside the documents folder', asyn
   const documents = await files.documentsDirectory();
   mkdirSync(join(documents, 'sub'));
   for (const path of [
-    `${documents}/../x.png`, `${documents}/sub/x.png`, `${documents}/.`, `${documents}/..`, documents,
-    join(root, 'x.png'), 'x.png', `${documents}/x\0.png`, '/tmp/x.png',
+    `${documents}/../x.png`,
+    `${documents}/sub/x.png`,
+    `${documents}/.`,
+    `${documents}/..`,
+    documents,
+    join(root, 'x.png'),
+    'x.png',
+    `${documents}/x\0.png`,
+    '/tmp/x.png',
   ]) {
     await assert.rejects(files.writeFile(path, new Uint8Array([1])), /outside the documents folder/, path);
   }

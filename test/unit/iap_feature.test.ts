@@ -45,7 +45,17 @@ const appLines = () => printer.lines.map((l) => l.replace(/^\[APP\]\[[^\]]*\] /,
 function pageDetails(scripts: string[]): unknown[] {
   const seen: unknown[] = [];
   const window = { dispatchEvent: (e: { detail: unknown }) => seen.push(e.detail) };
-  const context = vm.createContext({ window, CustomEvent: class { constructor(readonly type: string, init: { detail: unknown }) { Object.assign(this, init); } } });
+  const context = vm.createContext({
+    window,
+    CustomEvent: class {
+      constructor(
+        readonly type: string,
+        init: { detail: unknown },
+      ) {
+        Object.assign(this, init);
+      }
+    },
+  });
   for (const script of scripts) vm.runInContext(script, context);
   return JSON.parse(JSON.stringify(seen));
 }
@@ -64,7 +74,10 @@ test('getIapProducts: text forms, duplicates collapsed, unknown ids missing; a n
   const result = await controller.call('getIapProducts', ['coins_100', 'b', 'coins_100', 7], 'ignored');
   assert.deepEqual(queried, [['coins_100', 'b', '7']]);
   assert.ok(result.ok);
-  assert.deepEqual((result.value as Array<{ id: string }>).map((p) => p.id), ['coins_100']);
+  assert.deepEqual(
+    (result.value as Array<{ id: string }>).map((p) => p.id),
+    ['coins_100'],
+  );
   assert.deepEqual(await controller.call('getIapProducts', ['a', 'b', 'a']), { ok: true, value: [] });
   for (const args of [['coins_100'], [], [null]]) {
     const outcome = await controller.call('getIapProducts', ...(args as never[]));
@@ -79,9 +92,24 @@ test('getIapProducts: text forms, duplicates collapsed, unknown ids missing; a n
 test('buyIapProduct answers', async () => {
   const cases: Array<{ setup?: string; args: unknown[]; value: unknown; line?: RegExp }> = [
     { args: ['nope'], value: { status: 'not_found' } },
-    { setup: 'store platform-error E1', args: ['coins_100'], value: { code: 'E1', 'message:': 'null' }, line: /^\[InAppPurchaseFeature\] code: E1, message: null$/ },
-    { setup: 'store platform-error E2 no network', args: ['coins_100'], value: { code: 'E2', 'message:': 'no network' }, line: /^\[InAppPurchaseFeature\] code: E2, message: no network$/ },
-    { setup: 'store query-error broken', args: ['coins_100'], value: { status: 'not_found' }, line: /^\[InAppPurchaseFeature\]\[UnknownError\] .*Query error: / },
+    {
+      setup: 'store platform-error E1',
+      args: ['coins_100'],
+      value: { code: 'E1', 'message:': 'null' },
+      line: /^\[InAppPurchaseFeature\] code: E1, message: null$/,
+    },
+    {
+      setup: 'store platform-error E2 no network',
+      args: ['coins_100'],
+      value: { code: 'E2', 'message:': 'no network' },
+      line: /^\[InAppPurchaseFeature\] code: E2, message: no network$/,
+    },
+    {
+      setup: 'store query-error broken',
+      args: ['coins_100'],
+      value: { status: 'not_found' },
+      line: /^\[InAppPurchaseFeature\]\[UnknownError\] .*Query error: /,
+    },
   ];
   for (const c of cases) {
     void run('store platform-error off');
@@ -106,8 +134,15 @@ test('a purchase: requested, one "iapPurchase" purchased and pending completion,
   controller.scripts.length = 0;
   assert.deepEqual(await controller.call('buyIapProduct', 'coins_100'), { ok: true, value: { status: 'requested' } });
   device.sheets.at(-1)!.tap('buy');
-  await waitFor(() => controller.scripts.length === 1 && appLines().some((l) => l.startsWith('[InAppPurchaseService] Cleanup complete: GPA.')));
-  const [record] = pageDetails(controller.scripts) as Array<{ status: string; pendingComplete: boolean; purchaseID: string; verificationData: { serverVerificationData: string } }>;
+  await waitFor(
+    () => controller.scripts.length === 1 && appLines().some((l) => l.startsWith('[InAppPurchaseService] Cleanup complete: GPA.')),
+  );
+  const [record] = pageDetails(controller.scripts) as Array<{
+    status: string;
+    pendingComplete: boolean;
+    purchaseID: string;
+    verificationData: { serverVerificationData: string };
+  }>;
   assert.equal(record!.status, 'purchased');
   assert.equal(record!.pendingComplete, true);
   assert.ok(appLines().includes(`[InAppPurchaseService] Complete done: ${record!.purchaseID}`));
@@ -124,19 +159,34 @@ test('a cancelled flow arrives as the stand-alone record, and its completion fai
   await controller.call('buyIapProduct', 'coins_500');
   void run('purchase cancel');
   await waitFor(() => controller.scripts.length === 1 && appLines().at(-1) === '[InAppPurchaseService] Cleanup complete: ');
-  assert.deepEqual(pageDetails(controller.scripts), [{
-    purchaseID: '', productID: '', status: 'canceled', transactionDate: null,
-    verificationData: { localVerificationData: '', serverVerificationData: '' }, pendingComplete: false,
-  }]);
+  assert.deepEqual(pageDetails(controller.scripts), [
+    {
+      purchaseID: '',
+      productID: '',
+      status: 'canceled',
+      transactionDate: null,
+      verificationData: { localVerificationData: '', serverVerificationData: '' },
+      pendingComplete: false,
+    },
+  ]);
   assert.ok(appLines().some((l) => l.startsWith('[InAppPurchaseService] Complete failed: ')));
 });
 
 test('records of one list are emitted in order, each evaluation awaited; a failed one is logged and the next still goes', async () => {
   const updates = new BroadcastStreamController<PurchaseDetails[]>();
   let disposed = 0;
-  const fakeService = { init: async () => {}, dispose: () => void disposed++, purchaseStream: updates.stream } as unknown as InAppPurchaseService;
+  const fakeService = {
+    init: async () => {},
+    dispose: () => void disposed++,
+    purchaseStream: updates.stream,
+  } as unknown as InAppPurchaseService;
   const record = (id: string): PurchaseDetails => ({
-    purchaseID: id, productID: 'p', status: 'error', transactionDate: '1', pendingCompletePurchase: false, error: null,
+    purchaseID: id,
+    productID: 'p',
+    status: 'error',
+    transactionDate: '1',
+    pendingCompletePurchase: false,
+    error: null,
     verificationData: { localVerificationData: '', serverVerificationData: '', source: 'google_play' },
   });
   const slow = new FakeWebViewController();
@@ -162,7 +212,10 @@ test('records of one list are emitted in order, each evaluation awaited; a faile
   updates.add([record('first'), record('second'), record('third')]);
   await waitFor(() => slow.scripts.length === 3);
   assert.equal(overlapped, false);
-  assert.deepEqual((pageDetails(slow.scripts.slice(1)) as Array<{ purchaseID: string }>).map((r) => r.purchaseID), ['second', 'third']);
+  assert.deepEqual(
+    (pageDetails(slow.scripts.slice(1)) as Array<{ purchaseID: string }>).map((r) => r.purchaseID),
+    ['second', 'third'],
+  );
   assert.deepEqual(appLines().slice(mark), ['JS eval error: Error: page gone']);
   await other.onDispose();
   assert.equal(disposed, 1);

@@ -35,18 +35,39 @@ test('the purchase record: six keys in order, two verification keys, no source a
     error: null,
   };
   const cases: Array<[PurchaseDetails, unknown]> = [
-    [bought, {
-      purchaseID: 'GPA.1', productID: 'coins_100', status: 'purchased', transactionDate: '1741338302041',
-      verificationData: { localVerificationData: '{"orderId":"GPA.1"}', serverVerificationData: 'tok' }, pendingComplete: true,
-    }],
-    [standAlone, {
-      purchaseID: '', productID: '', status: 'canceled', transactionDate: null,
-      verificationData: { localVerificationData: '', serverVerificationData: '' }, pendingComplete: false,
-    }],
-    [{ ...bought, purchaseID: null, status: 'pending' }, {
-      purchaseID: null, productID: 'coins_100', status: 'pending', transactionDate: '1741338302041',
-      verificationData: { localVerificationData: '{"orderId":"GPA.1"}', serverVerificationData: 'tok' }, pendingComplete: true,
-    }],
+    [
+      bought,
+      {
+        purchaseID: 'GPA.1',
+        productID: 'coins_100',
+        status: 'purchased',
+        transactionDate: '1741338302041',
+        verificationData: { localVerificationData: '{"orderId":"GPA.1"}', serverVerificationData: 'tok' },
+        pendingComplete: true,
+      },
+    ],
+    [
+      standAlone,
+      {
+        purchaseID: '',
+        productID: '',
+        status: 'canceled',
+        transactionDate: null,
+        verificationData: { localVerificationData: '', serverVerificationData: '' },
+        pendingComplete: false,
+      },
+    ],
+    [
+      { ...bought, purchaseID: null, status: 'pending' },
+      {
+        purchaseID: null,
+        productID: 'coins_100',
+        status: 'pending',
+        transactionDate: '1741338302041',
+        verificationData: { localVerificationData: '{"orderId":"GPA.1"}', serverVerificationData: 'tok' },
+        pendingComplete: true,
+      },
+    ],
   ];
   for (const [purchase, expected] of cases) {
     const json = PurchaseDetailsJson.toJson(purchase);

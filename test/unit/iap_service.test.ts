@@ -16,9 +16,17 @@ class FakeBillingClient implements InAppPurchaseClient {
   /** Tokens whose completion fails. */
   failing = new Set<string>();
 
-  async isAvailable() { return this.available; }
-  async queryProductDetails(ids: ReadonlySet<string>) { this.queries.push([...ids]); return this.response; }
-  async buyConsumable(param: PurchaseParam, autoConsume: boolean) { this.buys.push([param, autoConsume]); return false; }
+  async isAvailable() {
+    return this.available;
+  }
+  async queryProductDetails(ids: ReadonlySet<string>) {
+    this.queries.push([...ids]);
+    return this.response;
+  }
+  async buyConsumable(param: PurchaseParam, autoConsume: boolean) {
+    this.buys.push([param, autoConsume]);
+    return false;
+  }
   async completePurchase(purchase: PurchaseDetails) {
     await new Promise((r) => setTimeout(r, 1));
     const token = purchase.verificationData.serverVerificationData;
@@ -128,9 +136,16 @@ test('queryProducts passes the set and fails on an answer that carries an error;
   client.response = { productDetails: [product], notFoundIDs: ['b'], error: null };
   assert.deepEqual(await service.queryProducts(new Set(['a', 'b'])), [product]);
   assert.deepEqual(client.queries.at(-1), ['a', 'b']);
-  client.response = { productDetails: [], notFoundIDs: ['a'], error: { source: 'google_play', code: 'network', message: 'down', details: 'x' } };
-  await assert.rejects(service.queryProducts(new Set(['a'])), (e: Error) =>
-    e.message.startsWith('Query error: ') && ['network', 'google_play', 'down', 'x'].every((part) => e.message.includes(part)));
+  client.response = {
+    productDetails: [],
+    notFoundIDs: ['a'],
+    error: { source: 'google_play', code: 'network', message: 'down', details: 'x' },
+  };
+  await assert.rejects(
+    service.queryProducts(new Set(['a'])),
+    (e: Error) =>
+      e.message.startsWith('Query error: ') && ['network', 'google_play', 'down', 'x'].every((part) => e.message.includes(part)),
+  );
   await service.buy(product);
   assert.deepEqual(client.buys.at(-1), [{ productDetails: product, applicationUserName: null }, true]);
   await settle();

@@ -13,7 +13,13 @@ import type { RemoteMessage } from '../../src/platform/messaging.ts';
 import { settle } from '../support/fake_platform.ts';
 
 const permissionOptions = {
-  alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true,
+  alert: true,
+  announcement: false,
+  badge: true,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  sound: true,
   providesAppNotificationSettings: false,
 };
 
@@ -28,7 +34,9 @@ async function install(profile: Record<string, unknown> = {}, options: Record<st
     screen: {
       showSheet(request) {
         let answer!: (id: string) => void;
-        const result = new Promise<string>((resolve) => { answer = resolve; });
+        const result = new Promise<string>((resolve) => {
+          answer = resolve;
+        });
         sheets.push({ request, answer });
         return { result, answer };
       },
@@ -46,10 +54,15 @@ async function install(profile: Record<string, unknown> = {}, options: Record<st
 }
 
 test('push messages: the message map form is accepted with any key missing, and a malformed one names its fault', () => {
-  const good = parseRemoteMessage(JSON.stringify({
-    messageId: 'm', sentTime: '1700000000000', data: { a: '1' }, contentAvailable: null,
-    notification: { title: 't', bodyLocArgs: ['x'], android: { priority: 7 }, apple: { sound: { volume: 0.5 } }, web: null },
-  }));
+  const good = parseRemoteMessage(
+    JSON.stringify({
+      messageId: 'm',
+      sentTime: '1700000000000',
+      data: { a: '1' },
+      contentAvailable: null,
+      notification: { title: 't', bodyLocArgs: ['x'], android: { priority: 7 }, apple: { sound: { volume: 0.5 } }, web: null },
+    }),
+  );
   assert.equal(good.notification?.android?.priority, 7);
   assert.ok(Object.isFrozen(good) && Object.isFrozen(good.notification));
   assert.deepEqual(parseRemoteMessage('{}'), {});
@@ -71,7 +84,11 @@ test('push messages: the message map form is accepted with any key missing, and 
     ['{"notification": {"web": {"url": "x"}}}', /^unknown key "notification\.web\.url"$/],
   ];
   for (const [json, message] of bad) {
-    assert.throws(() => parseRemoteMessage(json), (e: Error) => message.test(e.message) && !e.message.includes('\n'), json);
+    assert.throws(
+      () => parseRemoteMessage(json),
+      (e: Error) => message.test(e.message) && !e.message.includes('\n'),
+      json,
+    );
   }
 });
 
@@ -81,20 +98,39 @@ test('commands deliver on the right streams; bad input delivers nothing', async 
   messaging.onMessage.listen((m) => got.push(['message', m]));
   messaging.onMessageOpenedApp.listen((m) => got.push(['opened', m]));
   messaging.onTokenRefresh.listen((t) => got.push(['token', t]));
-  appLinks.uriLinkStream.listen((l) => got.push(['link', l]), (e) => got.push(['link error', String(e)]));
+  appLinks.uriLinkStream.listen(
+    (l) => got.push(['link', l]),
+    (e) => got.push(['link error', String(e)]),
+  );
 
   await run('push {"messageId": "p"}');
   await run('open {"messageId": "o"}');
   await run('token a "quoted" \\ token');
   await run('link myapp://x/y?q=1');
   assert.match(String(await run('link not a uri')), /link stream error/);
-  for (const line of ['push', 'push {"ttl": "x"}', 'open [', 'link', 'permission', 'permission maybe', 'permission status happy', 'permission allow now']) {
-    await assert.rejects(Promise.resolve().then(() => run(line)), (e: Error) => !e.message.includes('\n'), line);
+  for (const line of [
+    'push',
+    'push {"ttl": "x"}',
+    'open [',
+    'link',
+    'permission',
+    'permission maybe',
+    'permission status happy',
+    'permission allow now',
+  ]) {
+    await assert.rejects(
+      Promise.resolve().then(() => run(line)),
+      (e: Error) => !e.message.includes('\n'),
+      line,
+    );
   }
   await settle();
   assert.deepEqual(got, [
-    ['message', { messageId: 'p' }], ['opened', { messageId: 'o' }], ['token', 'a "quoted" \\ token'],
-    ['link', 'myapp://x/y?q=1'], ['link error', 'Error: FormatException: not a valid URI: not a uri'],
+    ['message', { messageId: 'p' }],
+    ['opened', { messageId: 'o' }],
+    ['token', 'a "quoted" \\ token'],
+    ['link', 'myapp://x/y?q=1'],
+    ['link error', 'Error: FormatException: not a valid URI: not a uri'],
   ]);
   assert.equal(await messaging.getToken(), 'a "quoted" \\ token');
   await run('token');
@@ -107,7 +143,10 @@ test('permission: answered by the profile, or waiting for the command; the statu
   assert.deepEqual(await allow.messaging.requestPermission(permissionOptions), { authorizationStatus: 'authorized' });
   assert.equal(await allow.permissions.notificationStatus(), 'granted');
   assert.match(allow.reports.at(-1)!, /permission prompt.*\(alert, badge, sound\): answered allow/);
-  await assert.rejects(Promise.resolve().then(() => allow.run('permission deny')), /no notification permission prompt is waiting/);
+  await assert.rejects(
+    Promise.resolve().then(() => allow.run('permission deny')),
+    /no notification permission prompt is waiting/,
+  );
   for (const status of ['restricted', 'limited', 'permanentlyDenied', 'provisional', 'denied', 'granted']) {
     await allow.run(`permission status ${status}`);
     assert.equal(await allow.permissions.notificationStatus(), status);
@@ -119,7 +158,10 @@ test('permission: answered by the profile, or waiting for the command; the statu
 
   const ask = await install({ messaging: { permission: 'ask', status: 'provisional' } });
   let answered = false;
-  const request = ask.messaging.requestPermission(permissionOptions).then((r) => { answered = true; return r; });
+  const request = ask.messaging.requestPermission(permissionOptions).then((r) => {
+    answered = true;
+    return r;
+  });
   await settle();
   assert.equal(answered, false);
   assert.match(ask.reports.at(-1)!, /waiting for `permission allow` or `permission deny`/);
@@ -150,7 +192,11 @@ test('the token is stable for a profile file, fixed by the profile, fresh otherw
   assert.notEqual(await (await install()).messaging.getToken(), await (await install()).messaging.getToken());
   assert.equal(await (await install({ messaging: { token: 'fixed' } }, { device: file })).messaging.getToken(), 'fixed');
   for (const messaging of [{ token: '' }, { permission: 'yes' }, { status: 'ok' }, { tokn: 'x' }, 'allow']) {
-    await assert.rejects(Promise.resolve().then(() => install({ messaging })), /device profile: /, JSON.stringify(messaging));
+    await assert.rejects(
+      Promise.resolve().then(() => install({ messaging })),
+      /device profile: /,
+      JSON.stringify(messaging),
+    );
   }
 });
 
@@ -168,6 +214,12 @@ test('launch options: the initial message (inline or from a file) and the initia
   for (const link of ['', 'no scheme', 'myapp://bad%zz', 'myapp://a b']) {
     assert.equal(await (await install({}, { 'launch-link': link })).appLinks.getInitialLink(), null, link);
   }
-  await assert.rejects(Promise.resolve().then(() => install({}, { 'launch-notification': '{"ttl": "x"}' })), /^Error: --launch-notification: ttl must be/);
-  await assert.rejects(Promise.resolve().then(() => install({}, { 'launch-notification': join(dir, 'missing.json') })), /--launch-notification: cannot read/);
+  await assert.rejects(
+    Promise.resolve().then(() => install({}, { 'launch-notification': '{"ttl": "x"}' })),
+    /^Error: --launch-notification: ttl must be/,
+  );
+  await assert.rejects(
+    Promise.resolve().then(() => install({}, { 'launch-notification': join(dir, 'missing.json') })),
+    /--launch-notification: cannot read/,
+  );
 });

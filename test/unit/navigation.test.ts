@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
 import {
-  mainNavigationPolicy, openRequestedWindow, popupNavigationPolicy, rewriteIntentUrl,
+  mainNavigationPolicy,
+  openRequestedWindow,
+  popupNavigationPolicy,
+  rewriteIntentUrl,
 } from '../../src/features/webview/navigation.ts';
 import type { Component } from '../../src/platform/ui.ts';
 import type { NavigationAction, WebViewController } from '../../src/platform/web_view.ts';
@@ -59,11 +62,18 @@ test('main navigation policy', async (t) => {
     { url: 'HTTPS://front.example.com/', policy: 'cancel', launches: [], checks: ['HTTPS://front.example.com/'] },
     { url: 'tel:0101234', policy: 'cancel', launches: ['platformDefault tel:0101234'], checks: ['tel:0101234'] },
     { url: 'mailto:a@b.c', policy: 'cancel', launches: ['platformDefault mailto:a@b.c'], checks: ['mailto:a@b.c'] },
-    { url: 'market://details?id=x', policy: 'cancel', launches: ['platformDefault market://details?id=x'], checks: ['market://details?id=x'] },
+    {
+      url: 'market://details?id=x',
+      policy: 'cancel',
+      launches: ['platformDefault market://details?id=x'],
+      checks: ['market://details?id=x'],
+    },
     { url: 'unknown:thing', policy: 'cancel', launches: [], checks: ['unknown:thing'] },
     {
-      url: 'intent://pay/start#Intent;scheme=myapp;package=x.y;end', policy: 'cancel',
-      launches: ['platformDefault myapp://pay/start'], checks: ['myapp://pay/start'],
+      url: 'intent://pay/start#Intent;scheme=myapp;package=x.y;end',
+      policy: 'cancel',
+      launches: ['platformDefault myapp://pay/start'],
+      checks: ['myapp://pay/start'],
     },
     { url: 'intent://pay/start#Intent;package=x.y;end', policy: 'cancel', launches: [], checks: ['//pay/start'] },
     // No ":" at all: no scheme anything could take; dropped without asking the launcher.
@@ -75,7 +85,10 @@ test('main navigation policy', async (t) => {
       installFakePlatform({ urlLauncher: launcher, console: printer });
       assert.equal(await mainNavigationPolicy(nav(c.url, c.subFrame), front), c.policy);
       await settle();
-      assert.deepEqual(launcher.launches.map((l) => `${l.mode} ${l.url}`), c.launches);
+      assert.deepEqual(
+        launcher.launches.map((l) => `${l.mode} ${l.url}`),
+        c.launches,
+      );
       assert.deepEqual(launcher.checks, c.checks ?? []);
     });
   }
@@ -102,7 +115,11 @@ test('popup navigation policy loads every web address and hands other schemes to
     installFakePlatform({ urlLauncher: launcher });
     assert.equal(await popupNavigationPolicy(nav(url)), policy, String(url));
     await settle();
-    assert.deepEqual(launcher.launches.map((l) => `${l.mode} ${l.url}`), launches, String(url));
+    assert.deepEqual(
+      launcher.launches.map((l) => `${l.mode} ${l.url}`),
+      launches,
+      String(url),
+    );
   }
 });
 
@@ -131,7 +148,9 @@ test('a window without a URL pushes a popup for its id and opener, waits until i
   const answer = openRequestedWindow(opener, { windowId: 7, request: { url: null } }, (id, c) => {
     made.push([id, c]);
     return component;
-  }).then((v) => { answered = v; });
+  }).then((v) => {
+    answered = v;
+  });
   await settle();
   assert.deepEqual(made, [[7, opener]]);
   assert.equal(ui.pageStack.top?.component, component);

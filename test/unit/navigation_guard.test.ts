@@ -35,7 +35,11 @@ test('a decision callback that throws or rejects cancels the navigation and says
   await settle();
   assert.deepEqual(
     asked.map((action) => [action.request.url, action.isForMainFrame]),
-    [['https://front.example/', true], ['https://front.example/throws', true], ['https://front.example/rejects', false]],
+    [
+      ['https://front.example/', true],
+      ['https://front.example/throws', true],
+      ['https://front.example/rejects', false],
+    ],
   );
   assert.deepEqual(session.commands('Fetch.failRequest'), [
     { requestId: 'r2', errorReason: 'Aborted' },

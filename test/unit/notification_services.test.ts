@@ -20,15 +20,24 @@ class FakeMessaging implements FirebaseMessaging {
   readonly onMessageOpenedApp = this.opened.stream;
   readonly onTokenRefresh = this.tokens.stream;
   initial: () => Promise<RemoteMessage | null> = async () => null;
-  async requestPermission() { return { authorizationStatus: 'authorized' }; }
-  async getToken() { return null; }
-  getInitialMessage() { return this.initial(); }
+  async requestPermission() {
+    return { authorizationStatus: 'authorized' };
+  }
+  async getToken() {
+    return null;
+  }
+  getInitialMessage() {
+    return this.initial();
+  }
 }
 
 function setUp(initial: RemoteMessage | null | Error = null) {
   const printer = new CapturingPrinter();
   const messaging = new FakeMessaging();
-  messaging.initial = async () => { if (initial instanceof Error) throw initial; return initial; };
+  messaging.initial = async () => {
+    if (initial instanceof Error) throw initial;
+    return initial;
+  };
   installFakePlatform({ console: printer, firebase: { messaging: () => messaging } as unknown as Firebase });
   // The services are static: drop what an earlier test left.
   NotificationClickService.takeLastOpenedMessage();
@@ -53,7 +62,10 @@ test('launched from a notification: kept for the page to take once, never broadc
   const controller = new FakeWebViewController();
   const feature = new NotificationClickFeature();
   await feature.onCreate(controller);
-  assert.deepEqual(await controller.call('getLastOpenedNotification', 'ignored', 3), { ok: true, value: NotificationPayloadMapper.toMap(first) });
+  assert.deepEqual(await controller.call('getLastOpenedNotification', 'ignored', 3), {
+    ok: true,
+    value: NotificationPayloadMapper.toMap(first),
+  });
   assert.deepEqual(await controller.call('getLastOpenedNotification'), { ok: true, value: null });
   assert.deepEqual(controller.scripts, []);
   await feature.onDispose();

@@ -1,12 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import vm from 'node:vm';
-import {
-  emitPageEvent,
-  emitPageEventsInOrder,
-  pageEventScript,
-  PageEvents,
-} from '../../src/features/webview/bridge/page_protocol.ts';
+import { emitPageEvent, emitPageEventsInOrder, pageEventScript, PageEvents } from '../../src/features/webview/bridge/page_protocol.ts';
 import { textForm } from '../../src/core/text_form.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import { CapturingPrinter, installFakePlatform } from '../support/fake_platform.ts';
@@ -30,23 +25,49 @@ test('the text form of page values', () => {
 });
 
 const expected: Record<keyof typeof PageEvents, [string, string]> = {
-  adiScope: ['(function() { const detail = ', "; window.dispatchEvent(new CustomEvent('adiScope', { detail })); if (typeof window.onAdiScope === 'function') { window.onAdiScope(detail); } })();"],
-  deepLink: ['(function() { const detail = ', "; window.dispatchEvent(new CustomEvent('deepLink', { detail })); if (typeof window.onDeepLink === 'function') { window.onDeepLink(detail); } })();"],
-  iapPurchase: ['(function() { const detail = ', "; window.dispatchEvent(new CustomEvent('iapPurchase', { detail })); if (typeof window.onIapPurchase === 'function') { window.onIapPurchase(detail); } })();"],
-  deviceToken: ['(function() { const detail = { token: ', " }; window.dispatchEvent(new CustomEvent('deviceToken', { detail })); if (typeof window.onDeviceToken === 'function') { window.onDeviceToken(detail); } })();"],
-  notificationOpen: ['(function() { const detail = ', "; window.dispatchEvent(new CustomEvent('notificationOpen', { detail })); if (typeof window.onNotificationOpen === 'function') window.onNotificationOpen(detail); })();"],
-  notificationReceive: ['(function() { const detail = ', "; window.dispatchEvent(new CustomEvent('notificationReceive', { detail })); if (typeof window.onNotificationReceive === 'function') window.onNotificationReceive(detail); })();"],
+  adiScope: [
+    '(function() { const detail = ',
+    "; window.dispatchEvent(new CustomEvent('adiScope', { detail })); if (typeof window.onAdiScope === 'function') { window.onAdiScope(detail); } })();",
+  ],
+  deepLink: [
+    '(function() { const detail = ',
+    "; window.dispatchEvent(new CustomEvent('deepLink', { detail })); if (typeof window.onDeepLink === 'function') { window.onDeepLink(detail); } })();",
+  ],
+  iapPurchase: [
+    '(function() { const detail = ',
+    "; window.dispatchEvent(new CustomEvent('iapPurchase', { detail })); if (typeof window.onIapPurchase === 'function') { window.onIapPurchase(detail); } })();",
+  ],
+  deviceToken: [
+    '(function() { const detail = { token: ',
+    " }; window.dispatchEvent(new CustomEvent('deviceToken', { detail })); if (typeof window.onDeviceToken === 'function') { window.onDeviceToken(detail); } })();",
+  ],
+  notificationOpen: [
+    '(function() { const detail = ',
+    "; window.dispatchEvent(new CustomEvent('notificationOpen', { detail })); if (typeof window.onNotificationOpen === 'function') window.onNotificationOpen(detail); })();",
+  ],
+  notificationReceive: [
+    '(function() { const detail = ',
+    "; window.dispatchEvent(new CustomEvent('notificationReceive', { detail })); if (typeof window.onNotificationReceive === 'function') window.onNotificationReceive(detail); })();",
+  ],
 };
 
 /** Runs a script in a context whose window records dispatched events and page function calls. */
 function runInPage(script: string, withPageFunction: string | null) {
   const seen: Array<{ via: string; type?: string; detail: unknown }> = [];
   class CustomEvent {
-    constructor(readonly type: string, init: { detail: unknown }) { this.detail = init.detail; }
+    constructor(
+      readonly type: string,
+      init: { detail: unknown },
+    ) {
+      this.detail = init.detail;
+    }
     readonly detail: unknown;
   }
   const window: Record<string, unknown> = {
-    dispatchEvent: (e: CustomEvent) => { seen.push({ via: 'event', type: e.type, detail: e.detail }); return true; },
+    dispatchEvent: (e: CustomEvent) => {
+      seen.push({ via: 'event', type: e.type, detail: e.detail });
+      return true;
+    },
   };
   if (withPageFunction) window[withPageFunction] = (detail: unknown) => seen.push({ via: 'function', detail });
   vm.runInNewContext(script, { window, CustomEvent });
@@ -84,7 +105,9 @@ test('a failing evaluation is logged with the event error text and dropped; a li
 
   let n = 0;
   c.evaluationError = null;
-  c.onEvaluate = () => { if (n++ === 0) throw new Error('first fails'); };
+  c.onEvaluate = () => {
+    if (n++ === 0) throw new Error('first fails');
+  };
   await emitPageEventsInOrder(c, PageEvents.iapPurchase, [{ i: 1 }, { i: 2 }]);
   assert.equal(c.scripts.length, 4);
   assert.match(printer.lines[2]!, /\] JS eval error: Error: first fails$/);

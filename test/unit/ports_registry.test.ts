@@ -32,7 +32,10 @@ test('receive port: delivers later, one message per turn, in order, including th
     turn++;
     await new Promise((resolve) => setImmediate(resolve));
   }
-  assert.deepEqual(got.map(([, m]) => m['n']), ['0', '1', '2']);
+  assert.deepEqual(
+    got.map(([, m]) => m['n']),
+    ['0', '1', '2'],
+  );
   assert.equal(new Set(got.map(([t]) => t)).size, 3, 'each message has its own turn');
   assert.throws(() => port.listen(() => {}), /already has a listener/);
 });

@@ -8,7 +8,16 @@ const options = allOptions(deviceModules);
 
 test('the command line: option values by name, defines as build settings', () => {
   const line = parseCommandLine(
-    ['--headless', '--define', 'bridgeName=shopBridge', '--define=appVersion=', '--control', '/tmp/c.sock', '--launch-link', 'myapp://x?a=b=c'],
+    [
+      '--headless',
+      '--define',
+      'bridgeName=shopBridge',
+      '--define=appVersion=',
+      '--control',
+      '/tmp/c.sock',
+      '--launch-link',
+      'myapp://x?a=b=c',
+    ],
     options,
   );
   assert.deepEqual(line.values, { headless: true, control: '/tmp/c.sock', 'launch-link': 'myapp://x?a=b=c' });
@@ -30,20 +39,36 @@ test('usage errors name the fault in one line', () => {
     [['--headless=yes'], /^Option '--headless' does not take an argument/],
   ];
   for (const [args, message] of cases) {
-    assert.throws(() => parseCommandLine(args, options), (error: unknown) => {
-      assert.ok(error instanceof UsageError, args.join(' '));
-      assert.match(error.message, message, args.join(' '));
-      assert.ok(!error.message.includes('\n'), args.join(' '));
-      return true;
-    });
+    assert.throws(
+      () => parseCommandLine(args, options),
+      (error: unknown) => {
+        assert.ok(error instanceof UsageError, args.join(' '));
+        assert.match(error.message, message, args.join(' '));
+        assert.ok(!error.message.includes('\n'), args.join(' '));
+        return true;
+      },
+    );
   }
 });
 
 test('every option is declared once, the run command and the device modules together', () => {
   assert.deepEqual(Object.keys(options), [
-    'define', 'headless', 'headed', 'chromium', 'device', 'control', 'help', 'launch-notification', 'launch-link', 'data-dir',
+    'define',
+    'headless',
+    'headed',
+    'chromium',
+    'device',
+    'control',
+    'help',
+    'launch-notification',
+    'launch-link',
+    'data-dir',
   ]);
-  const twice = { name: 'twice', options: { headless: { type: 'boolean' as const, usage: '--headless', description: 'again' } }, install: () => ({ services: {}, commands: [] }) };
+  const twice = {
+    name: 'twice',
+    options: { headless: { type: 'boolean' as const, usage: '--headless', description: 'again' } },
+    install: () => ({ services: {}, commands: [] }),
+  };
   assert.throws(() => allOptions([twice]), /^Error: The run option --headless is declared twice$/);
   assert.match(helpText(options), /^Usage: npm start -- \[options\]\n\nOptions:\n  --define NAME=VALUE +override a build setting/);
 });

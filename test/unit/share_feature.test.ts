@@ -68,10 +68,12 @@ test('share writes the decoded bytes, then the listener offers the file as image
   assert.deepEqual(readFileSync(join(documents, 'photo.png')), png);
   assert.equal(shareSheet.calls.length, 0, 'the sheet opens later, from the port');
   await settle();
-  assert.deepEqual(shareSheet.calls, [{
-    files: [{ path: `${documents}/photo.png`, mimeType: 'image/png', name: 'photo.png' }],
-    anchor: { left: 0, top: 0, width: 360, height: 400 },
-  }]);
+  assert.deepEqual(shareSheet.calls, [
+    {
+      files: [{ path: `${documents}/photo.png`, mimeType: 'image/png', name: 'photo.png' }],
+      anchor: { left: 0, top: 0, width: 360, height: 400 },
+    },
+  ]);
 
   // Bare Base64, an empty part after the last ",", and a second share of the same name.
   const cases: Array<[string, string, Buffer]> = [
@@ -85,9 +87,15 @@ test('share writes the decoded bytes, then the listener offers the file as image
     assert.deepEqual(readFileSync(join(documents, name)), bytes, name);
   }
   await settle();
-  assert.deepEqual(shareSheet.calls.slice(1).map((c) => c.files[0]!.name), ['bare.bin', 'empty.png', 'photo.png', '%2e%2e']);
+  assert.deepEqual(
+    shareSheet.calls.slice(1).map((c) => c.files[0]!.name),
+    ['bare.bin', 'empty.png', 'photo.png', '%2e%2e'],
+  );
   assert.ok(shareSheet.calls.every((c) => c.files[0]!.mimeType === 'image/png'));
-  assert.deepEqual(tree(root), ['%2e%2e', 'bare.bin', 'empty.png', 'photo.png'].map((n) => join('app', 'data', 'documents', n)));
+  assert.deepEqual(
+    tree(root),
+    ['%2e%2e', 'bare.bin', 'empty.png', 'photo.png'].map((n) => join('app', 'data', 'documents', n)),
+  );
   assert.equal(statSync(documents).mode & 0o777, 0o700);
 });
 
@@ -139,7 +147,10 @@ test('listener: a bad message or a failing sheet logs the failure line with its 
   send({ path: '/d/b.png', fileName: 7 });
   send({ path: '/d/c.png', fileName: 'c.png' });
   await settle(6);
-  assert.deepEqual(shareSheet.calls.map((c) => c.files[0]!.path), ['/d/c.png']);
+  assert.deepEqual(
+    shareSheet.calls.map((c) => c.files[0]!.path),
+    ['/d/c.png'],
+  );
   const failures = messages().filter((m) => m.startsWith('공유 실패: '));
   assert.equal(failures.length, 2);
   assert.match(failures[0]!, /^공유 실패: ArgumentError: .*"path"/);
@@ -153,7 +164,10 @@ test('listener: a bad message or a failing sheet logs the failure line with its 
   send({ path: '/d/e.png', fileName: 'e.png' });
   await settle(6);
   assert.ok(messages().includes('공유 실패: Error: no sheet today'));
-  assert.deepEqual(shareSheet.calls.map((c) => c.files[0]!.path), ['/d/c.png', '/d/d.png', '/d/e.png']);
+  assert.deepEqual(
+    shareSheet.calls.map((c) => c.files[0]!.path),
+    ['/d/c.png', '/d/d.png', '/d/e.png'],
+  );
 });
 
 test('register: the port is in place before the promise settles; a second register replaces the first', async () => {

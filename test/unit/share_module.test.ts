@@ -63,14 +63,18 @@ test('the settings page answers from the profile, and the settings command chang
 test('share sheet: reported with file, type, name and anchor, drawn until dismissed', async () => {
   const { p, reports, sheets, run } = await install();
   assert.throws(() => run('share dismiss'), /no share sheet is open/);
-  const result = p.shareSheet.shareFiles(
-    [{ path: '/d/photo.png', mimeType: 'image/png', name: 'photo.png' }],
-    { left: 0, top: 0, width: 360, height: 400 },
-  );
-  assert.deepEqual(reports, ['share sheet: "photo.png" (image/png) "/d/photo.png" anchored at {left: 0, top: 0, width: 360, height: 400} [Close]']);
+  const result = p.shareSheet.shareFiles([{ path: '/d/photo.png', mimeType: 'image/png', name: 'photo.png' }], {
+    left: 0,
+    top: 0,
+    width: 360,
+    height: 400,
+  });
+  assert.deepEqual(reports, [
+    'share sheet: "photo.png" (image/png) "/d/photo.png" anchored at {left: 0, top: 0, width: 360, height: 400} [Close]',
+  ]);
   assert.deepEqual(sheets[0]!.spec.lines, ['photo.png (image/png)']);
   void run('share dismiss');
   assert.equal(await result, 'dismissed');
   assert.equal(reports[1], 'share sheet dismissed');
-  assert.equal((await p.files.documentsDirectory()), join(root, 'data', 'documents'));
+  assert.equal(await p.files.documentsDirectory(), join(root, 'data', 'documents'));
 });

@@ -51,7 +51,9 @@ test('hideBrandOnce waits only the whole milliseconds left of the 500 ms', async
       coordinator.markBrandShownNow();
       clock.advanceMicros(500_000 - remainingMicros);
       let done = false;
-      const hiding = coordinator.hideBrandOnce().then(() => { done = true; });
+      const hiding = coordinator.hideBrandOnce().then(() => {
+        done = true;
+      });
       await settle();
       if (waitMicros > 0) {
         assert.equal(done, false);
@@ -133,7 +135,15 @@ test('the overlay fades once per change of brandVisible and ends the splash at t
   const layer = handle.layer as ImageOverlayLayer;
   assert.deepEqual(
     { ...layer, onAnimationEnd: undefined },
-    { kind: 'imageOverlay', background: 0xff000000, imageAsset: 'assets/splash/brand.png', imageWidth: 189, fit: 'contain', opacity: 1, onAnimationEnd: undefined },
+    {
+      kind: 'imageOverlay',
+      background: 0xff000000,
+      imageAsset: 'assets/splash/brand.png',
+      imageWidth: 189,
+      fit: 'contain',
+      opacity: 1,
+      onAnimationEnd: undefined,
+    },
   );
   coordinator.notifyListeners();
   assert.deepEqual(handle.animations, [], 'no change, no redraw');
@@ -200,8 +210,14 @@ test('the app root stacks the splash exactly while overlayMounted and never re-c
   assert.deepEqual(
     { ...first, home: undefined, theme: undefined },
     {
-      navigatorKey, themeMode: 'dark', themeAnimationDurationMs: 200, supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-      debugShowCheckedModeBanner: false, title: '', home: undefined, theme: undefined,
+      navigatorKey,
+      themeMode: 'dark',
+      themeAnimationDurationMs: 200,
+      supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+      debugShowCheckedModeBanner: false,
+      title: '',
+      home: undefined,
+      theme: undefined,
     },
   );
   assert.equal(first.theme.colorScheme.primary, 0xff2effaa);
@@ -219,7 +235,10 @@ test('the app root stacks the splash exactly while overlayMounted and never re-c
   coordinator.markFullyHidden();
   assert.deepEqual(shell.keys, ['AndroidInAppWebViewScreen']);
   assert.equal(shell.created.length, 2, 'neither layer was created twice');
-  assert.deepEqual(shell.unmounted.map((c) => c instanceof Splash), [true]);
+  assert.deepEqual(
+    shell.unmounted.map((c) => c instanceof Splash),
+    [true],
+  );
 
   coordinator.notifyListeners();
   assert.deepEqual(shell.keys, ['AndroidInAppWebViewScreen']);

@@ -6,8 +6,14 @@ import { FieldAlreadyInitializedError, FieldNotInitializedError } from '../../sh
 import { buildDarkTheme } from '../../src/theme/app_theme.ts';
 
 test('reading an unset stage field names it', () => {
-  assert.throws(() => StageConfig.instance.stage, (e: unknown) => e instanceof FieldNotInitializedError && e.message.includes("'stage'"));
-  assert.throws(() => StageConfig.instance.frontBaseUrl, (e: unknown) => e instanceof FieldNotInitializedError && e.message.includes("'frontBaseUrl'"));
+  assert.throws(
+    () => StageConfig.instance.stage,
+    (e: unknown) => e instanceof FieldNotInitializedError && e.message.includes("'stage'"),
+  );
+  assert.throws(
+    () => StageConfig.instance.frontBaseUrl,
+    (e: unknown) => e instanceof FieldNotInitializedError && e.message.includes("'frontBaseUrl'"),
+  );
 });
 
 test('initialize sets prod and the base URL once; a second call fails on stage and changes nothing', () => {
@@ -15,7 +21,10 @@ test('initialize sets prod and the base URL once; a second call fails on stage a
   assert.equal(StageConfig.instance.stage, StageType.prod);
   assert.equal(StageConfig.instance.stage.name, 'prod');
   assert.equal(StageConfig.instance.frontBaseUrl, buildSettings().frontBaseUrl);
-  assert.throws(() => StageConfig.instance.initialize(), (e: unknown) => e instanceof FieldAlreadyInitializedError && e.fieldName === 'stage');
+  assert.throws(
+    () => StageConfig.instance.initialize(),
+    (e: unknown) => e instanceof FieldAlreadyInitializedError && e.fieldName === 'stage',
+  );
   assert.equal(StageConfig.instance.frontBaseUrl, buildSettings().frontBaseUrl);
   assert.equal(StageConfig.instance, StageConfig.instance);
 });
@@ -27,11 +36,16 @@ test('the dark theme has exactly the app colours', () => {
     scaffoldBackgroundColor: 0xff000000,
     colorScheme: {
       brightness: 'dark',
-      primary: 0xff2effaa, onPrimary: 0xff000000,
-      secondary: 0xff03dac6, onSecondary: 0xff000000,
-      error: 0xffcf6679, onError: 0xff000000,
-      surface: 0xff000000, onSurface: 0xffffffff,
-      background: 0xff121212, onBackground: 0xffffffff,
+      primary: 0xff2effaa,
+      onPrimary: 0xff000000,
+      secondary: 0xff03dac6,
+      onSecondary: 0xff000000,
+      error: 0xffcf6679,
+      onError: 0xff000000,
+      surface: 0xff000000,
+      onSurface: 0xffffffff,
+      background: 0xff121212,
+      onBackground: 0xffffffff,
     },
     appBarTheme: { backgroundColor: 0xff000000, foregroundColor: 0xffffffff },
   });

@@ -46,9 +46,33 @@ test('the default catalog: one record per one-time product and per subscription 
   assert.equal(answer.error, null);
   assert.deepEqual(answer.notFoundIDs, ['nope']);
   assert.deepEqual(answer.productDetails, [
-    { id: 'coins_100', title: '100 Coins', description: 'A pouch of 100 coins', price: '₩1,200', rawPrice: 1200, currencyCode: 'KRW', currencySymbol: '₩' },
-    { id: 'vip_monthly', title: 'VIP Monthly', description: 'VIP perks, renewed every month', price: '₩1,000', rawPrice: 1000, currencyCode: 'KRW', currencySymbol: '₩' },
-    { id: 'vip_monthly', title: 'VIP Monthly', description: 'VIP perks, renewed every month', price: '₩9,900', rawPrice: 9900, currencyCode: 'KRW', currencySymbol: '₩' },
+    {
+      id: 'coins_100',
+      title: '100 Coins',
+      description: 'A pouch of 100 coins',
+      price: '₩1,200',
+      rawPrice: 1200,
+      currencyCode: 'KRW',
+      currencySymbol: '₩',
+    },
+    {
+      id: 'vip_monthly',
+      title: 'VIP Monthly',
+      description: 'VIP perks, renewed every month',
+      price: '₩1,000',
+      rawPrice: 1000,
+      currencyCode: 'KRW',
+      currencySymbol: '₩',
+    },
+    {
+      id: 'vip_monthly',
+      title: 'VIP Monthly',
+      description: 'VIP perks, renewed every month',
+      price: '₩9,900',
+      rawPrice: 9900,
+      currencyCode: 'KRW',
+      currencySymbol: '₩',
+    },
   ]);
 });
 
@@ -57,8 +81,14 @@ test('a profile catalog replaces the default one, and a bad profile names the fi
     store: { products: [{ id: 'gem', title: 'Gem', price: 'US$0.99', priceMicros: 990000, currencyCode: 'USD' }] },
   });
   const { productDetails } = await store.queryProductDetails(new Set(['gem', 'coins_100']));
-  assert.deepEqual(productDetails.map((p) => [p.id, p.rawPrice, p.currencySymbol]), [['gem', 0.99, 'US$']]);
-  assert.throws(() => parseStoreProfile({ products: [{ id: 'x', title: 'X', price: '1', currencyCode: 'KRW' }] }), /store\.products\[0\]\.priceMicros/);
+  assert.deepEqual(
+    productDetails.map((p) => [p.id, p.rawPrice, p.currencySymbol]),
+    [['gem', 0.99, 'US$']],
+  );
+  assert.throws(
+    () => parseStoreProfile({ products: [{ id: 'x', title: 'X', price: '1', currencyCode: 'KRW' }] }),
+    /store\.products\[0\]\.priceMicros/,
+  );
   assert.throws(() => parseStoreProfile({ available: 'yes' }), /store\.available/);
 });
 
@@ -72,8 +102,11 @@ test('query errors and platform errors, from the profile and from commands', asy
   assert.equal((await store.queryProductDetails(ids)).productDetails.length, 1);
 
   void run('store platform-error BILLING_UNAVAILABLE');
-  await assert.rejects(store.queryProductDetails(ids), (e: { name: string; code: string; platformMessage: string | null }) =>
-    e.name === 'PlatformException' && e.code === 'BILLING_UNAVAILABLE' && e.platformMessage === null);
+  await assert.rejects(
+    store.queryProductDetails(ids),
+    (e: { name: string; code: string; platformMessage: string | null }) =>
+      e.name === 'PlatformException' && e.code === 'BILLING_UNAVAILABLE' && e.platformMessage === null,
+  );
   void run('store platform-error E42 it broke badly');
   await assert.rejects(store.queryProductDetails(ids), (e: { platformMessage: string | null }) => e.platformMessage === 'it broke badly');
   void run('store platform-error off');
@@ -117,18 +150,25 @@ test('a purchase bought on the sheet: consumed, then delivered purchased and not
 
 test('sheet outcomes: cancel and fail give the stand-alone record, pending a pending purchase, consume-fail an error', async () => {
   const standAlone = (status: string) => ({
-    purchaseID: '', productID: '', status, transactionDate: null, pendingCompletePurchase: false,
+    purchaseID: '',
+    productID: '',
+    status,
+    transactionDate: null,
+    pendingCompletePurchase: false,
     verificationData: { localVerificationData: '', serverVerificationData: '', source: 'google_play' },
   });
   const { context, store, run, updates, buy } = await installStore();
   const outcomes: Array<[string, (p: PurchaseDetails) => void]> = [
     ['purchase cancel', (p) => assert.deepEqual({ ...p, error: undefined }, { ...standAlone('canceled'), error: undefined })],
     ['purchase fail', (p) => assert.deepEqual({ ...p, error: undefined }, { ...standAlone('error'), error: undefined })],
-    ['purchase pending', (p) => {
-      assert.equal(p.status, 'pending');
-      assert.equal(p.purchaseID, '');
-      assert.equal(p.pendingCompletePurchase, true);
-    }],
+    [
+      'purchase pending',
+      (p) => {
+        assert.equal(p.status, 'pending');
+        assert.equal(p.purchaseID, '');
+        assert.equal(p.pendingCompletePurchase, true);
+      },
+    ],
   ];
   for (const [command, check] of outcomes) {
     await buy('coins_500');
@@ -136,7 +176,10 @@ test('sheet outcomes: cancel and fail give the stand-alone record, pending a pen
     await settle();
     check(updates.at(-1)![0]!);
   }
-  assert.ok(context.sheets.every((s) => s.answeredWith !== null), 'a command answer closes the sheet');
+  assert.ok(
+    context.sheets.every((s) => s.answeredWith !== null),
+    'a command answer closes the sheet',
+  );
   assert.throws(() => run('purchase buy'), /no purchase sheet is open/);
 
   void run('purchase consume-fail');

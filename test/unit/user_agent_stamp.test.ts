@@ -14,7 +14,12 @@ async function stampWith(info: Partial<PackageInfo> | Error, defaultUserAgent: s
   const full: PackageInfo = { appName: 'shop', packageName: 'com.example.shop', version: '1.4.2', buildNumber: '37', ...info };
   installFakePlatform({
     webViews,
-    packageInfo: { fromPlatform: async () => { if (info instanceof Error) throw info; return full; } },
+    packageInfo: {
+      fromPlatform: async () => {
+        if (info instanceof Error) throw info;
+        return full;
+      },
+    },
   });
   UserAgentStamp['_value'] = null;
   await UserAgentStamp.init();
@@ -22,7 +27,16 @@ async function stampWith(info: Partial<PackageInfo> | Error, defaultUserAgent: s
 }
 
 test('_capitalizeFirst changes only the first character', () => {
-  const cases: Array<[string, string]> = [['shop', 'Shop'], ['Shop', 'Shop'], ['iShop', 'IShop'], ['', ''], ['a', 'A'], ['éclair', 'Éclair'], ['1up', '1up'], ['ßx', 'SSx']];
+  const cases: Array<[string, string]> = [
+    ['shop', 'Shop'],
+    ['Shop', 'Shop'],
+    ['iShop', 'IShop'],
+    ['', ''],
+    ['a', 'A'],
+    ['éclair', 'Éclair'],
+    ['1up', '1up'],
+    ['ßx', 'SSx'],
+  ];
   for (const [input, expected] of cases) assert.equal(capitalizeFirst(input), expected, input);
 });
 

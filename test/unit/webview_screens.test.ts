@@ -27,12 +27,23 @@ beforeEach(() => {
 
 const lines = (): string[] => printer.lines.map((l) => l.replace(/^\[(APP|WEB)\]\[[^\]]*\]/, '[$1]'));
 
-const request: WebResourceRequest = { url: 'https://front.example.com/', method: 'GET', isForMainFrame: true, toString: () => 'WebResourceRequest{url: https://front.example.com/}' };
-const error: WebResourceError = { type: 'HOST_LOOKUP', description: 'net::ERR_NAME_NOT_RESOLVED', toString: () => 'WebResourceError{type: HOST_LOOKUP}' };
+const request: WebResourceRequest = {
+  url: 'https://front.example.com/',
+  method: 'GET',
+  isForMainFrame: true,
+  toString: () => 'WebResourceRequest{url: https://front.example.com/}',
+};
+const error: WebResourceError = {
+  type: 'HOST_LOOKUP',
+  description: 'net::ERR_NAME_NOT_RESOLVED',
+  toString: () => 'WebResourceError{type: HOST_LOOKUP}',
+};
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
-  const promise = new Promise<void>((r) => { resolve = r; });
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
   return { promise, resolve };
 }
 
@@ -48,8 +59,14 @@ test('the main web view is created with the initial request, the shared settings
   const { surface, params, ptr } = mountMain();
   assert.deepEqual(params.initialUrlRequest, { url: 'https://front.example.com/' });
   assert.deepEqual(params.settings, {
-    userAgent: null, supportMultipleWindows: true, isInspectable: false, useOnLoadResource: true,
-    mediaPlaybackRequiresUserGesture: false, transparentBackground: true, allowsInlineMediaPlayback: true, sharedCookiesEnabled: true,
+    userAgent: null,
+    supportMultipleWindows: true,
+    isInspectable: false,
+    useOnLoadResource: true,
+    mediaPlaybackRequiresUserGesture: false,
+    transparentBackground: true,
+    allowsInlineMediaPlayback: true,
+    sharedCookiesEnabled: true,
   });
   assert.equal(params.pullToRefreshController, ptr);
   assert.deepEqual(ptr.settings, { enabled: true, color: 0xff2effaa, backgroundColor: 0xff000000 });
@@ -62,8 +79,13 @@ test('the bridge is attached once, and the controller is taken only after the at
   const created: unknown[] = [];
   let disposed = 0;
   const feature: InAppWebBridgeFeature = {
-    onCreate: async (c) => { created.push(c); await attaching.promise; },
-    onDispose: async () => { disposed++; },
+    onCreate: async (c) => {
+      created.push(c);
+      await attaching.promise;
+    },
+    onDispose: async () => {
+      disposed++;
+    },
   };
   const { screen, surface, cb, ptr } = mountMain([feature]);
   const first = new FakeWebViewController();
@@ -89,7 +111,10 @@ test('the bridge is attached once, and the controller is taken only after the at
   assert.deepEqual(created, [first]);
   await ptr.pull();
   assert.equal(second.reloads, 1, 'a recreated web view becomes the controller at once');
-  assert.deepEqual(lines().filter((l) => l.includes('onWebViewCreated')), ['[APP] onWebViewCreated false', '[APP] onWebViewCreated true']);
+  assert.deepEqual(
+    lines().filter((l) => l.includes('onWebViewCreated')),
+    ['[APP] onWebViewCreated false', '[APP] onWebViewCreated true'],
+  );
 
   screen.unmount();
   await settle();
@@ -97,7 +122,14 @@ test('the bridge is attached once, and the controller is taken only after the at
 });
 
 test('a failing attach ends the creation callback and no controller is ever taken', async () => {
-  const { surface, cb } = mountMain([{ onCreate: async () => { throw new Error('permission gone'); }, onDispose: async () => {} }]);
+  const { surface, cb } = mountMain([
+    {
+      onCreate: async () => {
+        throw new Error('permission gone');
+      },
+      onDispose: async () => {},
+    },
+  ]);
   const controller = new FakeWebViewController();
   controller.history = 3;
   await assert.rejects(async () => cb.onWebViewCreated(controller), /permission gone/);
@@ -128,7 +160,9 @@ test('the main web view logs its life events; load stop ends a running refresh a
   const { cb, ptr } = mountMain();
   const controller = new FakeWebViewController();
   await cb.onWebViewCreated(controller);
-  controller.reload = async () => { throw new Error('offline'); };
+  controller.reload = async () => {
+    throw new Error('offline');
+  };
   await ptr.pull();
   assert.equal(ptr.refreshing, true, 'the refresh action does not end the indicator, and its failure is ignored');
   cb.onLoadStart(controller, null);
@@ -141,7 +175,9 @@ test('the main web view logs its life events; load stop ends a running refresh a
   await cb.onReceivedError(controller, request, error);
   assert.equal(ptr.ends, 2);
   let reloads = 0;
-  controller.reload = async () => { reloads++; };
+  controller.reload = async () => {
+    reloads++;
+  };
   cb.onWebContentProcessDidTerminate(controller);
   assert.equal(reloads, 1);
   assert.deepEqual(lines().slice(1), [
@@ -210,7 +246,16 @@ test('the popup hosts its window with the shared settings, no bridge features an
   assert.deepEqual(surface.pageOptions, { background: 0xff000000, resizeToAvoidBottomInset: false });
   assert.equal(surface.backHandler, null, 'back pops the popup');
   const { onTap: _onTap, ...button } = surface.layers[0]!.layer as RoundButtonLayer;
-  assert.deepEqual(button, { kind: 'roundButton', top: 12, right: 12, background: 0x80000000, padding: 8, glyph: 'close', glyphSize: 20, glyphColor: 0xffffffff });
+  assert.deepEqual(button, {
+    kind: 'roundButton',
+    top: 12,
+    right: 12,
+    background: 0x80000000,
+    padding: 8,
+    glyph: 'close',
+    glyphSize: 20,
+    glyphColor: 0xffffffff,
+  });
   assert.deepEqual(own.registrations, ['onPopupMessage']);
   assert.equal(own.scripts.length, 1, 'the opener shim, once');
 });
@@ -218,11 +263,20 @@ test('the popup hosts its window with the shared settings, no bridge features an
 test('the opener shim posts [message] to "onPopupMessage" when the entry point is there and does nothing otherwise', async () => {
   const { own } = await openPopup();
   const calls: unknown[][] = [];
-  const window = runInWindow(own.scripts[0]!, { appBridge: { callHandler: (...args: unknown[]) => { calls.push(args); } } });
+  const window = runInWindow(own.scripts[0]!, {
+    appBridge: {
+      callHandler: (...args: unknown[]) => {
+        calls.push(args);
+      },
+    },
+  });
   const opener = window.opener as { postMessage: (m: unknown, origin?: string) => void };
   opener.postMessage('{"ok":true}', 'https://front.example.com');
   opener.postMessage(5);
-  assert.deepEqual(JSON.parse(JSON.stringify(calls)), [['onPopupMessage', ['{"ok":true}']], ['onPopupMessage', [5]]]);
+  assert.deepEqual(JSON.parse(JSON.stringify(calls)), [
+    ['onPopupMessage', ['{"ok":true}']],
+    ['onPopupMessage', [5]],
+  ]);
   const bare = runInWindow(own.scripts[0]!, {});
   (bare.opener as { postMessage: (m: unknown) => void }).postMessage('x');
 });
@@ -231,7 +285,11 @@ test('posted messages are relayed to the opener as message events only when thei
   const { own, opener } = await openPopup();
   const received: unknown[] = [];
   opener.onEvaluate = (script) => {
-    runInWindow(script, { dispatchEvent: (e: MessageEvent) => { received.push([e.type, e.data]); } });
+    runInWindow(script, {
+      dispatchEvent: (e: MessageEvent) => {
+        received.push([e.type, e.data]);
+      },
+    });
   };
   assert.deepEqual(await own.call('onPopupMessage', ['{"token":"t-1","n":[1,2]}']), { ok: true, value: null });
   assert.deepEqual(await own.call('onPopupMessage', [5], 'ignored'), { ok: true, value: null });
@@ -300,7 +358,9 @@ test('popup life events are logged with their tags, and Kakao account pages get 
   await cb.onReceivedError(own, request, error);
   cb.onWebContentProcessDidTerminate(own);
   assert.equal(own.reloads, 1);
-  assert.deepEqual(own.scripts.slice(1), ["document.body.style.backgroundColor = 'white';\ndocument.documentElement.style.backgroundColor = 'white';"]);
+  assert.deepEqual(own.scripts.slice(1), [
+    "document.body.style.backgroundColor = 'white';\ndocument.documentElement.style.backgroundColor = 'white';",
+  ]);
   assert.deepEqual(lines(), [
     '[APP][[POPUP]] onLoadStart: null',
     '[WEB][POPUP] from popup',

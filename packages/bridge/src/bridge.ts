@@ -70,8 +70,11 @@ interface EntryPoint {
 type Host = EventTarget & { [key: string]: unknown };
 
 function isEntryPoint(value: unknown): value is EntryPoint {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null &&
-    typeof (value as { callHandler?: unknown }).callHandler === 'function';
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { callHandler?: unknown }).callHandler === 'function'
+  );
 }
 
 function failureText(error: unknown): string {
@@ -217,7 +220,9 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
       try {
         relayed = JSON.parse(textForm([message.data as JsonValue])) as JsonValue;
       } catch {
-        console.warn(`[stand-in] A popup posted ${textForm(message.data as JsonValue)}: the app drops it, since its text form is not JSON. Post JSON text, as JSON.stringify(value).`);
+        console.warn(
+          `[stand-in] A popup posted ${textForm(message.data as JsonValue)}: the app drops it, since its text form is not JSON. Post JSON text, as JSON.stringify(value).`,
+        );
         return;
       }
       deliver(relayed as JsonValue[], message);

@@ -1,11 +1,4 @@
-export {
-  createBridge,
-  defaultBridgeName,
-  type Bridge,
-  type BridgeOptions,
-  type PageEventListener,
-  type ReadyOptions,
-} from './bridge.js';
+export { createBridge, defaultBridgeName, type Bridge, type BridgeOptions, type PageEventListener, type ReadyOptions } from './bridge.js';
 export { BridgeError, BridgeUnavailableError, HandlerFailedError, HandlerNotAttachedError } from './errors.js';
 export * from './protocol.js';
 

@@ -122,15 +122,13 @@ export interface PurchaseRecord {
 }
 
 /** The answer of "buyIapProduct". The failure's key really is "message:", with a colon. */
-export type BuyResult =
-  | { status: 'requested' }
-  | { status: 'not_found' }
-  | { code: string; 'message:': string };
+export type BuyResult = { status: 'requested' } | { status: 'not_found' } | { code: string; 'message:': string };
 
 /** An event of the ad network, told apart by its "action". */
 export type AdEvent =
   | {
-      action: 'onRewardedVideoAdLoaded' | 'onRewardedVideoAdOpened' | 'onRewardedVideoAdClosed' | 'onOfferwallAdOpened' | 'onOfferwallAdClosed';
+      action:
+        'onRewardedVideoAdLoaded' | 'onRewardedVideoAdOpened' | 'onRewardedVideoAdClosed' | 'onOfferwallAdOpened' | 'onOfferwallAdClosed';
       unitId: string;
     }
   | {
@@ -291,5 +289,7 @@ export function textForm(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  return `{${Object.entries(value).map(([key, item]) => `${key}: ${textForm(item)}`).join(', ')}}`;
+  return `{${Object.entries(value)
+    .map(([key, item]) => `${key}: ${textForm(item)}`)
+    .join(', ')}}`;
 }

@@ -125,7 +125,8 @@ const integerKeys = new Set(['errorCode', 'amount']);
 function firstText(handler: string, args: JsonValue[]): string {
   if (args.length === 0) return '';
   const value = args[0];
-  if (typeof value !== 'string') throw new Failure('TypeError', `${handler}: the first argument must be a string, got ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw new Failure('TypeError', `${handler}: the first argument must be a string, got ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -139,7 +140,9 @@ function uriArgument(args: JsonValue[]): string {
 
 /** Words split on blanks; a word in double quotes is a JSON string. */
 function words(text: string): string[] {
-  return [...text.matchAll(/"(?:[^"\\]|\\.)*"|\S+/g)].map((match) => (match[0].startsWith('"') ? (JSON.parse(match[0]) as string) : match[0]));
+  return [...text.matchAll(/"(?:[^"\\]|\\.)*"|\S+/g)].map((match) =>
+    match[0].startsWith('"') ? (JSON.parse(match[0]) as string) : match[0],
+  );
 }
 
 const permissionStatuses: PermissionStatus[] = ['granted', 'denied', 'restricted', 'limited', 'permanentlyDenied', 'provisional'];
@@ -305,7 +308,8 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
     },
     getIapProducts: (args) => {
       const ids = args[0];
-      if (!Array.isArray(ids)) throw new Failure('TypeError', `getIapProducts: the first argument must be an array of product ids, got ${textForm(ids)}`);
+      if (!Array.isArray(ids))
+        throw new Failure('TypeError', `getIapProducts: the first argument must be an array of product ids, got ${textForm(ids)}`);
       const wanted = new Set(ids.map((id) => textForm(id)));
       if (!storeAvailable) return [];
       return catalog.filter((p) => wanted.has(p.id)).flatMap(productRecords) as unknown as JsonValue;
@@ -320,12 +324,15 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
       } else {
         sheet = { productId };
         const record = productRecords(product)[0]!;
-        report(`purchase sheet: ${record.title} ${record.price} [Cancel] [Buy]: answer with ${controlsName}.purchase("buy"), ("cancel"), ("fail") or ("pending")`);
+        report(
+          `purchase sheet: ${record.title} ${record.price} [Cancel] [Buy]: answer with ${controlsName}.purchase("buy"), ("cancel"), ("fail") or ("pending")`,
+        );
       }
       return { status: 'requested' };
     },
     completePurchase: (args) => {
-      if (typeof args[0] !== 'string') throw new Failure('TypeError', `completePurchase: the first argument must be text, got ${textForm(args[0])}`);
+      if (typeof args[0] !== 'string')
+        throw new Failure('TypeError', `completePurchase: the first argument must be text, got ${textForm(args[0])}`);
       return true;
     },
     setUserId: (args) => {
@@ -409,9 +416,15 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
     },
     share: (args) => {
       const [fileName, data] = args;
-      for (const [index, value, what] of [[0, fileName, 'file name'], [1, data, 'image data']] as const) {
+      for (const [index, value, what] of [
+        [0, fileName, 'file name'],
+        [1, data, 'image data'],
+      ] as const) {
         if (typeof value !== 'string') {
-          throw new Failure('ArgumentError', `Argument ${index} (${what}) must be a string, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`);
+          throw new Failure(
+            'ArgumentError',
+            `Argument ${index} (${what}) must be a string, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`,
+          );
         }
       }
       const name = fileName as string;
@@ -478,10 +491,12 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
       });
     });
 
-  const entryPoint = Object.freeze(Object.create(null, {
-    callHandler: { value: callHandler, enumerable: true },
-    [standInMarker]: { value: true },
-  }) as object);
+  const entryPoint = Object.freeze(
+    Object.create(null, {
+      callHandler: { value: callHandler, enumerable: true },
+      [standInMarker]: { value: true },
+    }) as object,
+  );
   Object.defineProperty(host, bridgeName, { value: entryPoint, configurable: true, writable: false, enumerable: false });
 
   // ---- the console controls ----
@@ -511,7 +526,8 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
       attachRest(answer);
     },
     permissionStatus(next) {
-      if (!permissionStatuses.includes(next)) throw new Error(`unknown permission status "${next}": one of ${permissionStatuses.join(', ')}`);
+      if (!permissionStatuses.includes(next))
+        throw new Error(`unknown permission status "${next}": one of ${permissionStatuses.join(', ')}`);
       status = next;
     },
     purchase(outcome) {
@@ -519,7 +535,8 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
         failNextConsumption = true;
         return report('the next consumption will fail');
       }
-      if (!['buy', 'cancel', 'fail', 'pending'].includes(outcome)) throw new Error('usage: purchase("buy" | "cancel" | "fail" | "pending" | "consume-fail")');
+      if (!['buy', 'cancel', 'fail', 'pending'].includes(outcome))
+        throw new Error('usage: purchase("buy" | "cancel" | "fail" | "pending" | "consume-fail")');
       if (sheet === null) throw new Error('no purchase sheet is open');
       const { productId } = sheet;
       sheet = null;
@@ -548,7 +565,8 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
       settingsAnswer = answer;
     },
     raise(name, detail) {
-      if (!(pageEventNames as string[]).includes(name)) throw new Error(`"${name}" is not a page event (one of ${pageEventNames.join(', ')})`);
+      if (!(pageEventNames as string[]).includes(name))
+        throw new Error(`"${name}" is not a page event (one of ${pageEventNames.join(', ')})`);
       raise(name, detail);
     },
     command(line) {
@@ -590,8 +608,10 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
           controls.settings(rest === 'error' ? 'error' : rest === 'true');
           return `settings: ${rest}`;
         case 'help':
-          return 'push JSON | open JSON | token [TEXT] | link URL | permission allow|deny|status NAME | ' +
-            'purchase buy|cancel|fail|pending|consume-fail | ad EVENT ARGS...|skip|finish|close | settings true|false|error';
+          return (
+            'push JSON | open JSON | token [TEXT] | link URL | permission allow|deny|status NAME | ' +
+            'purchase buy|cancel|fail|pending|consume-fail | ad EVENT ARGS...|skip|finish|close | settings true|false|error'
+          );
         default:
           throw new Error(`unknown command "${name}": try "help"`);
       }
@@ -607,7 +627,10 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
     },
   };
 
-  if (consoleName !== null) Object.defineProperty(host, consoleName, { value: controls, configurable: true, writable: true, enumerable: false });
-  report(`installed as window.${bridgeName}: the app's handlers on its default device${consoleName ? `; raise events with ${consoleName}.push({...}), .link(url), .command("help")...` : ''}`);
+  if (consoleName !== null)
+    Object.defineProperty(host, consoleName, { value: controls, configurable: true, writable: true, enumerable: false });
+  report(
+    `installed as window.${bridgeName}: the app's handlers on its default device${consoleName ? `; raise events with ${consoleName}.push({...}), .link(url), .command("help")...` : ''}`,
+  );
   return controls;
 }

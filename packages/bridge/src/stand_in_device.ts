@@ -121,7 +121,7 @@ export function isValidAppLink(text: string): boolean {
 function decodeQueryComponent(text: string): string {
   const bytes: number[] = [];
   const encoder = new TextEncoder();
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const ch = text[i]!;
     if (ch === '+') {
       bytes.push(0x20);
@@ -167,21 +167,53 @@ interface Shape {
 
 const soundShape: Shape = { critical: 'boolean', name: 'text', volume: 'number' };
 const androidShape: Shape = {
-  channelId: 'text', clickAction: 'text', color: 'text', count: 'integer', imageUrl: 'text', link: 'text',
-  priority: 'integer', smallIcon: 'text', sound: 'text', ticker: 'text', tag: 'text', visibility: 'integer',
+  channelId: 'text',
+  clickAction: 'text',
+  color: 'text',
+  count: 'integer',
+  imageUrl: 'text',
+  link: 'text',
+  priority: 'integer',
+  smallIcon: 'text',
+  sound: 'text',
+  ticker: 'text',
+  tag: 'text',
+  visibility: 'integer',
 };
 const appleShape: Shape = {
-  badge: 'text', subtitle: 'text', subtitleLocArgs: 'texts', subtitleLocKey: 'text', imageUrl: 'text', sound: soundShape,
+  badge: 'text',
+  subtitle: 'text',
+  subtitleLocArgs: 'texts',
+  subtitleLocKey: 'text',
+  imageUrl: 'text',
+  sound: soundShape,
 };
 const webShape: Shape = { analyticsLabel: 'text', image: 'text', link: 'text' };
 const notificationShape: Shape = {
-  title: 'text', titleLocArgs: 'texts', titleLocKey: 'text', body: 'text', bodyLocArgs: 'texts', bodyLocKey: 'text',
-  android: androidShape, apple: appleShape, web: webShape,
+  title: 'text',
+  titleLocArgs: 'texts',
+  titleLocKey: 'text',
+  body: 'text',
+  bodyLocArgs: 'texts',
+  bodyLocKey: 'text',
+  android: androidShape,
+  apple: appleShape,
+  web: webShape,
 };
 const messageShape: Shape = {
-  senderId: 'text', category: 'text', collapseKey: 'text', contentAvailable: 'boolean', data: 'data', from: 'text',
-  messageId: 'messageId', messageType: 'text', mutableContent: 'boolean', notification: notificationShape,
-  sentTime: 'sentTime', threadId: 'text', ttl: 'integer',
+  senderId: 'text',
+  category: 'text',
+  collapseKey: 'text',
+  contentAvailable: 'boolean',
+  data: 'data',
+  from: 'text',
+  messageId: 'messageId',
+  messageType: 'text',
+  mutableContent: 'boolean',
+  notification: notificationShape,
+  sentTime: 'sentTime',
+  threadId: 'text',
+  ttl: 'integer',
 };
 
 const decimalText = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -287,7 +319,11 @@ export function messageMap(message: PushMessage): MessageMap {
                 subtitleLocKey: text(apple['subtitleLocKey']),
                 imageUrl: text(apple['imageUrl']),
                 sound: sound
-                  ? { critical: sound['critical'] === true, name: text(sound['name']), volume: typeof sound['volume'] === 'number' ? sound['volume'] : 0 }
+                  ? {
+                      critical: sound['critical'] === true,
+                      name: text(sound['name']),
+                      volume: typeof sound['volume'] === 'number' ? sound['volume'] : 0,
+                    }
                   : null,
               }
             : null,

@@ -81,8 +81,20 @@ export class AdiScopeService {
     stream.add(event);
   }
 
-  private _failure(stream: BroadcastStreamController<AdEvent>, action: string, unitId: string, errorCode: number, errorDescription: string, errorXB3TraceID: string): void {
-    this._publish(stream, { action, unitId, errorCode, errorDescription, errorXB3TraceID }, [unitId, errorCode, errorDescription, errorXB3TraceID]);
+  private _failure(
+    stream: BroadcastStreamController<AdEvent>,
+    action: string,
+    unitId: string,
+    errorCode: number,
+    errorDescription: string,
+    errorXB3TraceID: string,
+  ): void {
+    this._publish(stream, { action, unitId, errorCode, errorDescription, errorXB3TraceID }, [
+      unitId,
+      errorCode,
+      errorDescription,
+      errorXB3TraceID,
+    ]);
   }
 
   private _rewardedVideoListener(): RewardedVideoListener {

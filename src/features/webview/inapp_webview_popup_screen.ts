@@ -106,8 +106,7 @@ export class InAppWebPopupScreen implements Component {
           );
         }
       },
-      onReceivedError: (_controller, request, error) =>
-        appLog(`onReceivedError: ${request.toString()} ${error.description}`, popupTag),
+      onReceivedError: (_controller, request, error) => appLog(`onReceivedError: ${request.toString()} ${error.description}`, popupTag),
       onWebContentProcessDidTerminate: (controller) => {
         appLog('onWebContentProcessDidTerminate');
         void controller.reload();

@@ -134,7 +134,11 @@ let signalsHandled = false;
 function handleSignals(): void {
   if (signalsHandled) return;
   signalsHandled = true;
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const) {
     process.once(signal, () => {
       for (const kill of liveApps) kill();
       process.exit(code);
@@ -192,7 +196,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     const page = options.pages[url.pathname];
     if (page === undefined) return void response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     const html = /\.[a-z0-9]+$/i.test(url.pathname) && !url.pathname.endsWith('.html') ? page : withHarness(page);
-    const type = url.pathname.endsWith('.js') ? 'text/javascript' : url.pathname.endsWith('.json') ? 'application/json' : 'text/html; charset=utf-8';
+    const type = url.pathname.endsWith('.js')
+      ? 'text/javascript'
+      : url.pathname.endsWith('.json')
+        ? 'application/json'
+        : 'text/html; charset=utf-8';
     response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(html);
   }
 
@@ -212,11 +220,16 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const child = spawn(
     process.execPath,
     [
-      '--import', 'tsx', 'host/run.ts',
+      '--import',
+      'tsx',
+      'host/run.ts',
       '--headless',
-      '--control', socketPath,
-      '--define', `frontBaseUrl=${baseUrl}`,
-      '--device', profilePath,
+      '--control',
+      socketPath,
+      '--define',
+      `frontBaseUrl=${baseUrl}`,
+      '--device',
+      profilePath,
       ...(options.args ?? []),
     ],
     { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
@@ -260,13 +273,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   let hasExited = false;
   void exited.then(() => (hasExited = true));
 
-  const diagnostics = () =>
-    `\n--- last output ---\n${lines.slice(-30).join('\n')}\n--- stderr ---\n${stderr.slice(-4000)}`;
+  const diagnostics = () => `\n--- last output ---\n${lines.slice(-30).join('\n')}\n--- stderr ---\n${stderr.slice(-4000)}`;
 
   function waitForLine(match: string | RegExp, waitOptions: { timeoutMs?: number; from?: number } = {}): Promise<string> {
     const from = waitOptions.from ?? 0;
-    const test = (line: string, index: number) =>
-      index >= from && (typeof match === 'string' ? line.includes(match) : match.test(line));
+    const test = (line: string, index: number) => index >= from && (typeof match === 'string' ? line.includes(match) : match.test(line));
     const found = lines.find((line, index) => test(line, index));
     if (found !== undefined) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
@@ -308,7 +319,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       request.on('error', reject);
       // A command that never answers fails the test instead of hanging it.
       request.setTimeout(commandTimeoutMs, () =>
-        request.destroy(new Error(`The device command ${JSON.stringify(line)} got no answer within ${commandTimeoutMs} ms${diagnostics()}`)),
+        request.destroy(
+          new Error(`The device command ${JSON.stringify(line)} got no answer within ${commandTimeoutMs} ms${diagnostics()}`),
+        ),
       );
       request.end(line);
     });
@@ -322,7 +335,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       const timer = setTimeout(() => {
         pending.delete(id);
         const list = queued.get(target);
-        if (list) queued.set(target, list.filter((job) => job.id !== id));
+        if (list)
+          queued.set(
+            target,
+            list.filter((job) => job.id !== id),
+          );
         reject(new Error(`No answer from page ${target} within ${timeoutMs} ms${diagnostics()}`));
       }, timeoutMs);
       pending.set(id, {
@@ -339,10 +356,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     });
   }
 
-  function waitForEvent(
-    type: string,
-    eventOptions: { timeoutMs?: number; from?: number; target?: string } = {},
-  ): Promise<PageEventRecord> {
+  function waitForEvent(type: string, eventOptions: { timeoutMs?: number; from?: number; target?: string } = {}): Promise<PageEventRecord> {
     const from = eventOptions.from ?? 0;
     const test = (record: PageEventRecord, index: number) =>
       index >= from && record.type === type && (eventOptions.target === undefined || record.target === eventOptions.target);
@@ -352,7 +366,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       const timeoutMs = eventOptions.timeoutMs ?? lineTimeoutMs;
       const timer = setTimeout(() => {
         eventWaiters.delete(waiter);
-        reject(new Error(`No page event ${type} within ${timeoutMs} ms; seen: ${JSON.stringify(events.map((e) => e.type))}${diagnostics()}`));
+        reject(
+          new Error(`No page event ${type} within ${timeoutMs} ms; seen: ${JSON.stringify(events.map((e) => e.type))}${diagnostics()}`),
+        );
       }, timeoutMs);
       const waiter: Waiter<PageEventRecord> = {
         test,
@@ -395,7 +411,10 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   for (;;) {
     if (hasExited) break;
     if (existsSync(socketPath)) {
-      const answered = await command('help').then(() => true, () => false);
+      const answered = await command('help').then(
+        () => true,
+        () => false,
+      );
       if (answered) break;
     }
     if (Date.now() > deadline) {

@@ -1,11 +1,5 @@
 import { errorText } from '../../../../shared/error_text.ts';
-import type {
-  IAPError,
-  InAppPurchaseClient,
-  ProductDetails,
-  PurchaseDetails,
-  PurchaseParam,
-} from '../../../platform/in_app_purchase.ts';
+import type { IAPError, InAppPurchaseClient, ProductDetails, PurchaseDetails, PurchaseParam } from '../../../platform/in_app_purchase.ts';
 import { platform } from '../../../platform/registry.ts';
 import type { Stream, StreamSubscription } from '../../../platform/stream.ts';
 import { appLog } from '../../logger/app_logger.ts';

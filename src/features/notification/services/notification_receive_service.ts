@@ -18,9 +18,11 @@ export class NotificationReceiveService {
     if (NotificationReceiveService._subscription !== null) {
       await NotificationReceiveService._subscription.cancel();
     }
-    NotificationReceiveService._subscription = platform().firebase.messaging().onMessage.listen((message) => {
-      appLog(`NotificationReceiveService 수신 알림: ${printedForm(message)}`);
-      NotificationReceiveService._streamController.add(message);
-    });
+    NotificationReceiveService._subscription = platform()
+      .firebase.messaging()
+      .onMessage.listen((message) => {
+        appLog(`NotificationReceiveService 수신 알림: ${printedForm(message)}`);
+        NotificationReceiveService._streamController.add(message);
+      });
   }
 }

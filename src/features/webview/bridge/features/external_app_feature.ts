@@ -11,7 +11,10 @@ import { textForm } from '../../../../core/text_form.ts';
 
 /** Text that is not a URI reference. */
 export class UriFormatError extends Error {
-  constructor(readonly source: string, reason: string) {
+  constructor(
+    readonly source: string,
+    reason: string,
+  ) {
     super(`Invalid URI "${source}": ${reason}`);
     this.name = 'UriFormatError';
   }

@@ -22,7 +22,11 @@ export class InAppPurchaseFeature implements InAppWebBridgeFeature {
     controller.addJavaScriptHandler('buyIapProduct', (args) => this._buyIapProduct(args));
     controller.addJavaScriptHandler('completePurchase', (args) => this._completePurchase(args));
     this._subscription.listen(this._service.purchaseStream, (purchases) =>
-      emitPageEventsInOrder(controller, PageEvents.iapPurchase, purchases.map((p) => PurchaseDetailsJson.toJson(p))),
+      emitPageEventsInOrder(
+        controller,
+        PageEvents.iapPurchase,
+        purchases.map((p) => PurchaseDetailsJson.toJson(p)),
+      ),
     );
   }
 
@@ -33,7 +37,8 @@ export class InAppPurchaseFeature implements InAppWebBridgeFeature {
 
   private async _getIapProducts(args: JsonValue[]): Promise<JsonValue> {
     const ids = args[0];
-    if (!Array.isArray(ids)) throw new TypeError(`getIapProducts: the first argument must be an array of product ids, got ${textForm(ids)}`);
+    if (!Array.isArray(ids))
+      throw new TypeError(`getIapProducts: the first argument must be an array of product ids, got ${textForm(ids)}`);
     const products = await this._service.queryProducts(new Set(ids.map((id) => textForm(id))));
     return products.map((p) => ProductDetailsJson.toJson(p));
   }

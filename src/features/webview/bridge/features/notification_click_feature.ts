@@ -15,7 +15,9 @@ export class NotificationClickFeature implements InAppWebBridgeFeature {
       const message = NotificationClickService.takeLastOpenedMessage();
       return message === null ? null : NotificationPayloadMapper.toMap(message);
     });
-    await this._subscription.replace(NotificationClickService.stream, (message) => this._emit(controller, NotificationPayloadMapper.toMap(message)));
+    await this._subscription.replace(NotificationClickService.stream, (message) =>
+      this._emit(controller, NotificationPayloadMapper.toMap(message)),
+    );
   }
 
   async onDispose(): Promise<void> {

@@ -11,7 +11,9 @@ export class NotificationReceiveFeature implements InAppWebBridgeFeature {
   private readonly _subscription = new FeatureSubscription();
 
   async onCreate(controller: WebViewController): Promise<void> {
-    await this._subscription.replace(NotificationReceiveService.stream, (message) => this._emit(controller, NotificationPayloadMapper.toMap(message)));
+    await this._subscription.replace(NotificationReceiveService.stream, (message) =>
+      this._emit(controller, NotificationPayloadMapper.toMap(message)),
+    );
   }
 
   async onDispose(): Promise<void> {
