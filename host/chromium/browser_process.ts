@@ -1,9 +1,18 @@
-/** Debian's Chromium as a process: found, started with a fresh profile, and ended with every helper it started. */
+/**
+ * Debian's Chromium as a process: found, started with a fresh profile and the DevTools pipe, and
+ * ended with every helper it started. It never outlives this process: it ends by itself when
+ * its pipe closes (as it does when this process is killed), and the watchdog removes its profile.
+ */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { liveGroupMembers } from '../node/processes.ts';
+import { watchdog, type Watched } from '../node/watchdog.ts';
 import type { Viewport } from '../screen/screen.ts';
+import { pipeChannel, type CdpSocket } from './cdp_connection.ts';
 
 export interface LaunchOptions {
   /** Path of the chromium executable; `chromium` on PATH when absent. */
@@ -13,6 +22,11 @@ export interface LaunchOptions {
   /** Further command-line switches. */
   extraArgs?: string[];
 }
+
+/** How long the processes of an ended browser may take to exit before this process gives up on them. */
+const endTimeoutMs = 5_000;
+/** How much of Chromium's stderr a failed start shows. */
+const stderrTailChars = 2_000;
 
 function findOnPath(name: string): string | null {
   for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
@@ -46,7 +60,8 @@ export function resolveChromium(path?: string): string {
 function chromiumArgs(options: LaunchOptions, profileDir: string): string[] {
   const { width, height, deviceScaleFactor } = options.viewport;
   const args = [
-    '--remote-debugging-port=0',
+    // The app's only DevTools connection: no port that other local users could reach.
+    '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -72,64 +87,12 @@ function chromiumArgs(options: LaunchOptions, profileDir: string): string[] {
   return args;
 }
 
-function readEndpoint(child: ChildProcess, profileDir: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let stderr = '';
-    let done = false;
-    const finish = (result: { url: string } | Error) => {
-      if (done) return;
-      done = true;
-      clearInterval(poll);
-      clearTimeout(timer);
-      child.stderr?.off('data', onData);
-      child.off('exit', onExit);
-      if (result instanceof Error) reject(result);
-      else resolve(result.url);
-    };
-    const onData = (chunk: Buffer) => {
-      stderr += chunk.toString();
-      const url = /DevTools listening on (ws:\/\/\S+)/.exec(stderr)?.[1];
-      if (url !== undefined) finish({ url });
-    };
-    const onExit = (code: number | null, signal: string | null) =>
-      finish(new Error(`Chromium exited before it was ready (code ${code}, signal ${signal}):\n${stderr.slice(-2000)}`));
-    const poll = setInterval(() => {
-      try {
-        const [port, path] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
-        if (port && path) finish({ url: `ws://127.0.0.1:${port.trim()}${path.trim()}` });
-      } catch {
-        // not written yet
-      }
-    }, 50);
-    const timer = setTimeout(
-      () => finish(new Error(`Chromium did not open its DevTools endpoint in time:\n${stderr.slice(-2000)}`)),
-      30_000,
-    );
-    child.stderr?.on('data', onData);
-    child.on('exit', onExit);
-  });
-}
-
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
+function killGroup(pgid: number | undefined): void {
+  if (pgid === undefined) return;
   try {
-    process.kill(-child.pid, 'SIGKILL');
+    process.kill(-pgid, 'SIGKILL');
   } catch {
     // the group is gone already
-  }
-}
-
-/** Waits until no process of the child's group is left (killed helpers take a moment to be reaped). */
-async function groupGone(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined) return;
-  const deadline = Date.now() + 5_000;
-  while (Date.now() < deadline) {
-    try {
-      process.kill(-child.pid, 0);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -137,37 +100,63 @@ async function groupGone(child: ChildProcess): Promise<void> {
 export class ChromiumProcess {
   /** Resolves when the browser's main process has exited. */
   readonly exited: Promise<void>;
+  /** The DevTools pipe. */
+  readonly channel: CdpSocket;
+  /** Fails when the browser could not start or exited: with what it said on stderr. */
+  readonly failure: Promise<never>;
+  private _stderrTail = '';
+  private _ending: Promise<void> | null = null;
 
   private constructor(
     private readonly _child: ChildProcess,
     private readonly _profileDir: string,
-    /** The browser's DevTools WebSocket. */
-    readonly endpoint: string,
+    private readonly _watched: Watched[],
   ) {
+    const stdio = _child.stdio;
+    this.channel = pipeChannel(stdio[3] as Writable, stdio[4] as Readable);
     this.exited = new Promise((resolve) => {
       if (_child.exitCode !== null || _child.signalCode !== null) resolve();
       else _child.once('exit', () => resolve());
     });
+    this.failure = new Promise<never>((_, reject) => {
+      _child.once('error', (error) => reject(new Error(`Chromium could not be started: ${error.message}`)));
+      _child.once('exit', (code, signal) =>
+        reject(new Error(`Chromium exited (code ${code}, signal ${signal}):\n${this._stderrTail.slice(-stderrTailChars)}`)),
+      );
+    });
+    // Whoever waits for it handles it; a failure nobody waits for is no news.
+    this.failure.catch(() => undefined);
+    _child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+      this._stderrTail = (this._stderrTail + text).slice(-stderrTailChars);
+    });
   }
 
-  /** Starts Chromium and waits for its DevTools endpoint. */
-  static async launch(options: LaunchOptions): Promise<ChromiumProcess> {
+  /** Starts Chromium; it takes commands on its pipe at once (they wait in the pipe until it reads them). */
+  static launch(options: LaunchOptions): ChromiumProcess {
     const executable = resolveChromium(options.chromiumPath);
+    // The watchdog runs before anything it must clean up exists.
+    watchdog.start();
     const profileDir = mkdtempSync(join(tmpdir(), 'webview-shell-chromium-'));
-    // Its own process group, so that ending it ends every process Chromium started.
-    const child = spawn(executable, chromiumArgs(options, profileDir), { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr.resume();
-    // Chromium runs detached: should this process end without close(), it must not outlive it.
-    const killOnExit = () => killGroup(child);
-    process.once('exit', killOnExit);
-    child.once('exit', () => process.off('exit', killOnExit));
+    const profile = watchdog.tree(profileDir);
+    let child: ChildProcess;
     try {
-      return new ChromiumProcess(child, profileDir, await readEndpoint(child, profileDir));
+      // Its own process group, so that ending it ends every process Chromium started; fds 3 and 4 are the DevTools pipe.
+      child = spawn(executable, chromiumArgs(options, profileDir), {
+        detached: true,
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      });
     } catch (error) {
-      killGroup(child);
       rmSync(profileDir, { recursive: true, force: true });
+      profile.release();
       throw error;
     }
+    const watched = [profile];
+    if (child.pid !== undefined) watched.push(watchdog.group(child.pid));
+    // Should this process end without end(), the browser goes with it.
+    const killOnExit = () => killGroup(child.pid);
+    process.once('exit', killOnExit);
+    child.once('exit', () => process.off('exit', killOnExit));
+    return new ChromiumProcess(child, profileDir, watched);
   }
 
   /** The browser's main process id (the leader of its process group). */
@@ -175,22 +164,29 @@ export class ChromiumProcess {
     return this._child.pid;
   }
 
-  /** Ends every process of the group at once and removes the profile. */
-  kill(): void {
-    killGroup(this._child);
-    rmSync(this._profileDir, { recursive: true, force: true });
+  /**
+   * Ends every process of the browser at once (its profile is thrown away, so nothing is lost),
+   * waits until none of them runs any more (a zombie has exited), and removes the profile.
+   */
+  end(): Promise<void> {
+    this._ending ??= this._end();
+    return this._ending;
   }
 
-  /** After the browser was asked to close: waits a moment for it, then ends whatever of its group is left. */
-  async end(): Promise<void> {
-    const exited = await Promise.race([this.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 3_000))]);
-    // Helpers of the browser (zygotes, utility processes) may outlive the main process.
-    killGroup(this._child);
-    if (!exited) await this.exited;
-    await groupGone(this._child);
-  }
-
-  removeProfile(): void {
-    rmSync(this._profileDir, { recursive: true, force: true });
+  private async _end(): Promise<void> {
+    const pgid = this._child.pid;
+    killGroup(pgid);
+    this.channel.close();
+    if (pgid !== undefined) {
+      await this.exited;
+      const deadline = Date.now() + endTimeoutMs;
+      // Helpers are killed with the group; the table may show them for a moment longer.
+      while (liveGroupMembers(pgid).length > 0 && Date.now() < deadline) {
+        killGroup(pgid);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    }
+    await rm(this._profileDir, { recursive: true, force: true });
+    for (const item of this._watched) item.release();
   }
 }

@@ -1,19 +1,22 @@
 /**
- * The app's browser: one Chromium with Playwright connected (pages, screenshots, input) and a
- * direct DevTools connection (the bridge's hot path, navigation decisions), and the registry of
- * its page targets and of the windows that pages open.
+ * The app's browser: one Chromium over its DevTools pipe (the bridge's hot path, navigation
+ * decisions, pages, screenshots, input), and the registry of its page targets and of the windows
+ * that pages open.
  */
 import type { Protocol } from 'devtools-protocol';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { bestEffort } from '../node/diagnostics.ts';
+import { withTimeout } from '../node/with_timeout.ts';
 import type { Viewport } from '../screen/screen.ts';
 import { ChromiumProcess, type LaunchOptions } from './browser_process.ts';
-import { CdpConnection, type CdpSession } from './cdp_connection.ts';
+import { CdpConnection } from './cdp_connection.ts';
 import { PageTarget } from './page_target.ts';
 
 export type { LaunchOptions } from './browser_process.ts';
-/** A Chromium page, for code outside this folder that holds one (tests of the web view). */
-export type { Page } from 'playwright-core';
+/** A Chromium page, as the app holds one. */
+export type { PageTarget } from './page_target.ts';
+
+/** How long Chromium may take to take its first commands. */
+const startTimeoutMs = 30_000;
 
 /** A window a page opened: its id for the app, the new page's target and the URL it was opened with. */
 export interface OpenedWindow {
@@ -27,25 +30,26 @@ export interface OpenedWindow {
 
 /** Starts Chromium and connects to it. */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserSession> {
-  const process = await ChromiumProcess.launch(options);
+  const process = ChromiumProcess.launch(options);
   try {
-    const cdp = await CdpConnection.connect(process.endpoint);
+    const cdp = CdpConnection.over(process.channel);
     const session = new BrowserSession(process, cdp, options.viewport);
-    await session._start();
+    await withTimeout(
+      Promise.race([session._start(), process.failure]),
+      startTimeoutMs,
+      `Chromium did not answer on its DevTools pipe within ${startTimeoutMs} ms`,
+    );
     return session;
   } catch (error) {
-    process.kill();
+    await process.end();
     throw error;
   }
 }
 
 export class BrowserSession {
-  private _browser: Browser | null = null;
-  private _context: BrowserContext | null = null;
-  private _mainPage: Page | null = null;
+  private _mainPage: PageTarget | null = null;
   private readonly _targets = new Map<string, PageTarget>();
   private readonly _targetWaiters = new Map<string, Array<(target: PageTarget) => void>>();
-  private readonly _pageTargetIds = new WeakMap<Page, Promise<string>>();
   private readonly _windows = new Map<number, OpenedWindow>();
   private readonly _windowOpenUrls = new Map<string, string[]>();
   private readonly _windowListeners = new Map<string, (window: OpenedWindow) => void>();
@@ -80,22 +84,23 @@ export class BrowserSession {
     const browserSession = this.cdp.browser;
     browserSession.on('Target.attachedToTarget', (event) => this._onAttached(event));
     browserSession.on('Target.detachedFromTarget', (event) => this._onDetached(event));
+    // Attaches to the pages there are, and to each new one before it runs.
     await browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    this._browser = await chromium.connectOverCDP(this._process.endpoint);
-    const context = this._browser.contexts()[0];
-    if (!context) throw new Error('Chromium started without a browser context');
-    this._context = context;
-    this._mainPage = context.pages()[0] ?? (await context.newPage());
+    this._mainPage = await this._firstPage();
   }
 
-  /** The one context: cookies are shared by every page. */
-  get context(): BrowserContext {
-    if (this._context === null) throw new Error('The browser is not started');
-    return this._context;
+  /** The page Chromium started with (or one made now, should it have started without). */
+  private async _firstPage(): Promise<PageTarget> {
+    const [attached] = this._targets.values();
+    if (attached) return attached;
+    const { targetInfos } = await this.cdp.browser.send('Target.getTargets');
+    const existing = targetInfos.find((info) => info.type === 'page');
+    const targetId = existing?.targetId ?? (await this.cdp.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+    return this._targetById(targetId);
   }
 
   /** The page of the main web view. */
-  get mainPage(): Page {
+  get mainPage(): PageTarget {
     if (this._mainPage === null) throw new Error('The browser is not started');
     return this._mainPage;
   }
@@ -115,33 +120,15 @@ export class BrowserSession {
     return version.userAgent;
   }
 
-  /** The target id of a Playwright page. */
-  private _targetIdOf(page: Page): Promise<string> {
-    let id = this._pageTargetIds.get(page);
-    if (!id) {
-      id = (async () => {
-        const client = await page.context().newCDPSession(page);
-        try {
-          // A page's main frame id is its target id.
-          const { frameTree } = await client.send('Page.getFrameTree');
-          return frameTree.frame.id;
-        } finally {
-          await bestEffort(client.detach(), 'a session of a page that closed meanwhile is detached already');
-        }
-      })();
-      this._pageTargetIds.set(page, id);
-    }
-    return id;
+  /** A new page of its own (a tab), in the one browser context: cookies are shared by every page. */
+  async newPage(): Promise<PageTarget> {
+    const { targetId } = await this.cdp.browser.send('Target.createTarget', { url: 'about:blank' });
+    return this._targetById(targetId);
   }
 
-  /** The page on the direct connection. */
-  async pageTarget(page: Page): Promise<PageTarget> {
-    return this._targetById(await this._targetIdOf(page));
-  }
-
-  /** A direct flat CDP session of the page (shared with the page's web view, if it has one). */
-  async cdpSession(page: Page): Promise<CdpSession> {
-    return (await this.pageTarget(page)).session;
+  /** The pages open now. */
+  pages(): PageTarget[] {
+    return [...this._targets.values()];
   }
 
   /** The opened window of that id, while it is open. */
@@ -149,32 +136,11 @@ export class BrowserSession {
     return this._windows.get(windowId);
   }
 
-  /** The Playwright page of a window a page opened. */
-  popupPage(windowId: number): Promise<Page> {
+  /** The page of a window a page opened. */
+  popupPage(windowId: number): Promise<PageTarget> {
     const window = this._windows.get(windowId);
     if (!window) return Promise.reject(new Error(`No open window has the id ${windowId}`));
-    const context = this.context;
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const settle = (page: Page | null) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        context.off('page', check);
-        if (page) resolve(page);
-        else reject(new Error(`The page of window ${windowId} did not appear`));
-      };
-      const check = (page: Page) => {
-        const asked = this._targetIdOf(page).then((id) => {
-          if (id === window.target.targetId) settle(page);
-        });
-        void bestEffort(asked, "a page that closed before it could be asked is not the window's");
-      };
-      const timer = setTimeout(() => settle(null), 10_000);
-      // Listen before looking, so a page that appears meanwhile is not missed.
-      context.on('page', check);
-      for (const page of context.pages()) check(page);
-    });
+    return Promise.resolve(window.target);
   }
 
   /** Windows opened by the page of `openerTargetId` reach `listener` (one listener per opener). */
@@ -196,11 +162,7 @@ export class BrowserSession {
 
   /** Closes a page by its target. */
   async closeTarget(target: PageTarget): Promise<void> {
-    target.closingByApp = true;
-    await bestEffort(
-      this.cdp.browser.send('Target.closeTarget', { targetId: target.targetId }),
-      'a page that went away meanwhile needs no closing',
-    );
+    await bestEffort(target.close(), 'a page that went away meanwhile needs no closing');
   }
 
   private _targetById(targetId: string): Promise<PageTarget> {
@@ -221,15 +183,17 @@ export class BrowserSession {
       resume();
       return;
     }
-    const target = new PageTarget(info.targetId, session);
+    const target = new PageTarget(info.targetId, session, this.cdp.browser);
     this._targets.set(info.targetId, target);
     if (typeof info.openerId === 'string') {
       const listener = this._windowListeners.get(info.openerId);
       const queued = this._windowOpenUrls.get(info.openerId);
       const openedWith = queued?.shift() ?? info.url;
       if (listener) {
-        // Hold the new window's first navigation until its web view decides it.
+        // Hold the new window's first navigation until its web view decides it: the window runs
+        // only once the guard pauses its document requests (which takes effect with its answer).
         void bestEffort(target.prepare(this.bridgeName), 'a window closed at once needs no web view');
+        const guarding = bestEffort(target.guarding(), 'a window closed at once needs no guard');
         const window: OpenedWindow = {
           windowId: this._nextWindowId++,
           target,
@@ -238,7 +202,7 @@ export class BrowserSession {
         };
         this._windows.set(window.windowId, window);
         this.onTargetGone(target.targetId, () => this._windows.delete(window.windowId));
-        resume();
+        void guarding.then(resume);
         listener(window);
       } else {
         resume();
@@ -259,26 +223,24 @@ export class BrowserSession {
   private _onDetached(event: Protocol.Target.DetachedFromTargetEvent): void {
     const targetId = event.targetId ?? [...this._targets.values()].find((t) => t.session.sessionId === event.sessionId)?.targetId;
     if (targetId === undefined || !this._targets.has(targetId)) return;
+    const target = this._targets.get(targetId);
     this._targets.delete(targetId);
     this._windowOpenUrls.delete(targetId);
+    target?._gone();
     for (const listener of this._targetGoneListeners.get(targetId) ?? []) listener();
     this._targetGoneListeners.delete(targetId);
   }
 
-  /** Ends Chromium, kills its process group if it lingers, and removes the profile. */
+  /** Ends Chromium with every process it started, and removes its profile. */
   close(): Promise<void> {
     this._closing ??= this._close();
     return this._closing;
   }
 
   private async _close(): Promise<void> {
-    await Promise.race([
-      bestEffort(this.cdp.browser.send('Browser.close'), 'a browser that is gone already needs no closing'),
-      new Promise((resolve) => setTimeout(resolve, 2_000)),
-    ]);
+    // Every page goes with the browser: what still talks to one knows that its failures are no news.
+    for (const target of this._targets.values()) target._gone();
     await this._process.end();
     this.cdp.close();
-    await bestEffort(this._browser?.close() ?? Promise.resolve(), "Playwright's connection went with the browser");
-    this._process.removeProfile();
   }
 }

@@ -1,8 +1,13 @@
 /**
  * The in-app browser tab: a Chromium page of its own in the app's browser, in front of the app.
  */
-import type { BrowserContext, Page } from 'playwright-core';
 import type { BrowserTab, BrowserTabSettings, BrowserTabs } from '../../src/platform/browser_tab.ts';
+import type { PageTarget } from './page_target.ts';
+
+/** Where tabs come from: a new page of the app's browser. */
+export interface TabPages {
+  newPage(): Promise<PageTarget>;
+}
 
 export interface BrowserTabReport {
   event: 'opened' | 'closed' | 'loadFailed';
@@ -33,18 +38,18 @@ function tabUrl(uri: string): string {
 }
 
 class ChromiumBrowserTab implements BrowserTab {
-  private _page: Page | null = null;
+  private _page: PageTarget | null = null;
   private _url = '';
   /** The settings of the last open, for the device to show. */
   settings: BrowserTabSettings | null = null;
 
   constructor(
-    private readonly _context: BrowserContext,
+    private readonly _pages: TabPages,
     private readonly _headless: boolean,
     private readonly _report: (report: BrowserTabReport) => void,
   ) {}
 
-  get page(): Page | null {
+  get page(): PageTarget | null {
     return this._page;
   }
 
@@ -52,10 +57,10 @@ class ChromiumBrowserTab implements BrowserTab {
     const url = tabUrl(uri);
     let page = this._page;
     if (!page || page.isClosed()) {
-      page = await this._context.newPage();
+      page = await this._pages.newPage();
       this._page = page;
       const opened = page;
-      page.once('close', () => {
+      page.onClose(() => {
         if (this._page === opened) this._page = null;
       });
     }
@@ -65,7 +70,7 @@ class ChromiumBrowserTab implements BrowserTab {
     this._report({ event: 'opened', url, settings: this.settings });
     // The tab is open once its navigation has started; a page that then fails to load shows
     // the browser's error page in the tab, as a real tab would.
-    page.goto(url, { waitUntil: 'commit' }).catch((error: unknown) => {
+    page.navigate(url).catch((error: unknown) => {
       if (!page.isClosed())
         this._report({ event: 'loadFailed', url, error: error instanceof Error ? error.message.split('\n')[0]! : String(error) });
     });
@@ -86,18 +91,18 @@ export class ChromiumBrowserTabs implements BrowserTabs {
   onReport: ((text: string, report: BrowserTabReport) => void) | null = null;
 
   constructor(
-    private readonly _context: BrowserContext,
+    private readonly _pages: TabPages,
     private readonly _headless: boolean,
   ) {}
 
   create(): BrowserTab {
-    const tab = new ChromiumBrowserTab(this._context, this._headless, (report) => this.onReport?.(browserTabReportText(report), report));
+    const tab = new ChromiumBrowserTab(this._pages, this._headless, (report) => this.onReport?.(browserTabReportText(report), report));
     this._tabs.add(tab);
     return tab;
   }
 
   /** The pages of the tabs open now. */
-  openPages(): Page[] {
-    return [...this._tabs].map((tab) => tab.page).filter((page): page is Page => page !== null && !page.isClosed());
+  openPages(): PageTarget[] {
+    return [...this._tabs].map((tab) => tab.page).filter((page): page is PageTarget => page !== null && !page.isClosed());
   }
 }

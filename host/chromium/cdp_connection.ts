@@ -1,5 +1,5 @@
+import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import WebSocket from 'ws';
 import { reportFailure } from '../node/diagnostics.ts';
 
 type Commands = ProtocolMapping.Commands;
@@ -49,15 +49,68 @@ export interface CdpSocket {
   onClose(listener: () => void): void;
 }
 
-/** A DevTools WebSocket as a channel. */
-function webSocketChannel(socket: WebSocket): CdpSocket {
+/**
+ * Chromium's DevTools pipe (--remote-debugging-pipe) as a channel: Chromium reads commands on one
+ * stream and writes answers and events on the other, each message one JSON text ended by a NUL.
+ * Commands sent in one turn leave in one write.
+ */
+export function pipeChannel(toBrowser: Writable, fromBrowser: Readable): CdpSocket {
+  let onClose: (() => void) | null = null;
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    onClose?.();
+  };
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    toBrowser.uncork();
+  };
+  // A browser that went away fails the write: the close that comes with it says all there is.
+  toBrowser.on('error', close);
+  fromBrowser.on('error', close);
+  fromBrowser.on('close', close);
+  fromBrowser.on('end', close);
   return {
-    send: (text) => socket.send(text),
-    close: () => socket.close(),
-    onMessage: (listener) => socket.on('message', (data: WebSocket.RawData) => listener(data.toString())),
+    send: (text) => {
+      if (closed) return;
+      if (!corked) {
+        corked = true;
+        toBrowser.cork();
+        process.nextTick(uncork);
+      }
+      toBrowser.write(text);
+      toBrowser.write('\0');
+    },
+    close: () => {
+      toBrowser.end();
+      close();
+    },
+    onMessage: (listener) => {
+      // Bytes of a message that has not ended yet: a message can span chunks (a large answer),
+      // and a chunk can end inside a character.
+      let partial: Buffer[] = [];
+      fromBrowser.on('data', (chunk: Buffer) => {
+        let start = 0;
+        for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
+          const tail = chunk.subarray(start, end);
+          const text = partial.length === 0 ? tail.toString('utf8') : Buffer.concat([...partial, tail]).toString('utf8');
+          partial = [];
+          start = end + 1;
+          try {
+            listener(text);
+          } catch (error) {
+            // One message the connection cannot read must not lose the ones after it.
+            reportFailure('cdp', 'a message from the browser could not be read', error);
+          }
+        }
+        if (start < chunk.length) partial.push(chunk.subarray(start));
+      });
+    },
     onClose: (listener) => {
-      socket.on('close', listener);
-      socket.on('error', listener);
+      if (closed) listener();
+      else onClose = listener;
     },
   };
 }
@@ -87,8 +140,7 @@ function readIncoming(text: string): Incoming | null {
 }
 
 /**
- * One DevTools WebSocket to the browser, with flat sessions multiplexed over it. Kept apart from
- * Playwright's own connection so the bridge's traffic pays no extra hop.
+ * The one DevTools connection to the browser (its pipe), with flat sessions multiplexed over it.
  */
 export class CdpConnection {
   private _nextId = 1;
@@ -103,16 +155,6 @@ export class CdpConnection {
     this._sessions.set('', this.browser);
     _socket.onMessage((text) => this._onMessage(text));
     _socket.onClose(() => this._onClose());
-  }
-
-  /** Connects to the browser's DevTools WebSocket. */
-  static connect(wsUrl: string): Promise<CdpConnection> {
-    return new Promise((resolve, reject) => {
-      // The bridge carries large arguments (a 20 MB data URL); no frame size limit.
-      const socket = new WebSocket(wsUrl, { perMessageDeflate: false, maxPayload: 0 });
-      socket.once('open', () => resolve(new CdpConnection(webSocketChannel(socket))));
-      socket.once('error', reject);
-    });
   }
 
   /** A connection over a channel that is open already. */

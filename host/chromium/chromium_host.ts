@@ -4,15 +4,15 @@
  * keyboard).
  */
 import { writeFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserSession } from './browser_session.ts';
 import { ChromiumBrowserTabs } from './browser_tab.ts';
 import { createChromiumWebView } from './chromium_web_view.ts';
+import type { PageTarget } from './page_target.ts';
 import type { ToolkitEngine } from './toolkit_engine.ts';
 import { ChromiumUiToolkit } from './ui_toolkit.ts';
 import { ChromiumWebViews } from './web_views.ts';
 import type { Platform } from '../../src/platform/registry.ts';
-import { bestEffort, reportFailure } from '../node/diagnostics.ts';
+import { reportFailure } from '../node/diagnostics.ts';
 import { withTimeout } from '../node/with_timeout.ts';
 import type { DeviceScreen, Viewport } from '../screen/screen.ts';
 
@@ -57,28 +57,22 @@ export interface ChromiumHost {
 }
 
 /** Places a popup's window exactly over the main one; only a headed window has bounds to match. */
-async function matchWindowBounds(session: BrowserSession, popup: Page): Promise<void> {
-  const main = await session.context.newCDPSession(session.mainPage);
-  const other = await session.context.newCDPSession(popup);
-  try {
-    const { bounds } = await main.send('Browser.getWindowForTarget');
-    const { windowId } = await other.send('Browser.getWindowForTarget');
-    await other.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    // Only the position and size: the window state stays the normal one just set.
-    const { left, top, width, height } = bounds;
-    await other.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: {
-        ...(left === undefined ? {} : { left }),
-        ...(top === undefined ? {} : { top }),
-        ...(width === undefined ? {} : { width }),
-        ...(height === undefined ? {} : { height }),
-      },
-    });
-  } finally {
-    await bestEffort(main.detach(), 'a session of a page that closed meanwhile is detached already');
-    await bestEffort(other.detach(), 'a session of a page that closed meanwhile is detached already');
-  }
+async function matchWindowBounds(session: BrowserSession, popup: PageTarget): Promise<void> {
+  const browser = session.cdp.browser;
+  const { bounds } = await browser.send('Browser.getWindowForTarget', { targetId: session.mainPage.targetId });
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: popup.targetId });
+  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  // Only the position and size: the window state stays the normal one just set.
+  const { left, top, width, height } = bounds;
+  await browser.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: {
+      ...(left === undefined ? {} : { left }),
+      ...(top === undefined ? {} : { top }),
+      ...(width === undefined ? {} : { width }),
+      ...(height === undefined ? {} : { height }),
+    },
+  });
 }
 
 class ChromiumHostImpl implements ChromiumHost {
@@ -90,9 +84,9 @@ class ChromiumHostImpl implements ChromiumHost {
     private readonly _session: BrowserSession,
     private readonly _toolkit: ChromiumUiToolkit,
     webViews: ChromiumWebViews,
-    private readonly _browserTabs: ChromiumBrowserTabs,
+    browserTabs: ChromiumBrowserTabs,
   ) {
-    this.platform = { ui: _toolkit, webViews, browserTabs: _browserTabs };
+    this.platform = { ui: _toolkit, webViews, browserTabs };
     this.closed = Promise.race([_toolkit.closeRequested, _session.closed]);
   }
 
@@ -144,11 +138,8 @@ class ChromiumHostImpl implements ChromiumHost {
 
   close(): Promise<void> {
     if (!this._closing) {
-      this._closing = (async () => {
-        for (const page of this._browserTabs.openPages()) await bestEffort(page.close(), 'a tab closed meanwhile needs no closing');
-        await bestEffort(this._toolkit.dispose(), 'the browser goes next and takes every page with it');
-        await this._session.close();
-      })();
+      // Every page, tab and layer goes with the browser: nothing to close one by one first.
+      this._closing = this._session.close();
     }
     return this._closing;
   }
@@ -167,7 +158,6 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       viewport: options.viewport,
       headless: options.headless,
       assetsRoot: options.assetsRoot,
-      cdpSession: (page) => session.cdpSession(page),
       popupPage: (windowId) => session.popupPage(windowId),
       createWebView: (page, params, pageBackground) =>
         createChromiumWebView(session, page, params, { bridgeName: options.bridgeName, pageBackgroundColor: pageBackground }),
@@ -177,7 +167,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     };
     const toolkit = new ChromiumUiToolkit(engine);
     await toolkit.start();
-    const browserTabs = new ChromiumBrowserTabs(session.context, options.headless);
+    const browserTabs = new ChromiumBrowserTabs(session, options.headless);
     if (options.report) {
       const report = options.report;
       browserTabs.onReport = (text) => report(text);

@@ -1,5 +1,4 @@
 import type { Protocol } from 'devtools-protocol';
-import type { Page } from 'playwright-core';
 import type {
   BridgeHandler,
   ConsoleMessage,
@@ -51,7 +50,6 @@ export class ChromiumWebView implements WebViewController {
   /** @internal Use createChromiumWebView(). */
   constructor(
     private readonly _session: BrowserSession,
-    readonly page: Page,
     readonly target: PageTarget,
     private readonly _params: WebViewParams,
     private readonly _options: ChromiumWebViewOptions,
@@ -318,20 +316,18 @@ function reportCallbackFailure(name: string, error: unknown): void {
  */
 export async function createChromiumWebView(
   session: BrowserSession,
-  page: Page,
+  page: PageTarget,
   params: WebViewParams,
   options: ChromiumWebViewOptions = {},
 ): Promise<ChromiumWebView> {
-  let target: PageTarget;
+  let target = page;
   if (params.windowId !== undefined && params.windowId !== null) {
     const window = session.openedWindow(params.windowId);
     if (!window) throw new Error(`No open window has the id ${params.windowId}`);
     window.webViewCreated = true;
     target = window.target;
-  } else {
-    target = await session.pageTarget(page);
   }
-  const webView = new ChromiumWebView(session, page, target, params, options);
+  const webView = new ChromiumWebView(session, target, params, options);
   await webView._start();
   return webView;
 }

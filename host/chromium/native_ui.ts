@@ -9,11 +9,11 @@
  * keeps the list and syncs it into each document; page/native_ui_renderer.ts draws it.
  */
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
 import type { CdpClient, CdpMethod, CdpParams, CdpResult } from './cdp_connection.ts';
 import type { NativeItem, NativeUiMessage, NativeUiState } from './native_ui_items.ts';
 import { nativeUiRenderCall } from './page_scripts.ts';
+import type { PageTarget } from './page_target.ts';
 
 export type { NativeItem } from './native_ui_items.ts';
 
@@ -66,7 +66,7 @@ function readMessage(payload: string): NativeUiMessage | null {
 export class NativeUi {
   private _entries: Entry[] = [];
   private _nextId = 1;
-  private _page: Page | null = null;
+  private _page: PageTarget | null = null;
   private _session: CdpClient | null = null;
   private _removers: Array<() => void> = [];
   private _mainFrameId: string | null = null;
@@ -90,7 +90,7 @@ export class NativeUi {
   }
 
   /** Starts drawing on the page: the current document now, and every later one from its start. */
-  async bind(page: Page, session: CdpClient): Promise<void> {
+  async bind(page: PageTarget, session: CdpClient): Promise<void> {
     if (this._page) throw new Error('The native UI layer is already bound to a page');
     this._page = page;
     this._session = session;

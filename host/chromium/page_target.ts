@@ -1,26 +1,100 @@
 import { BridgeTransport, ExecutionContexts } from './bridge_transport.ts';
-import type { CdpSession } from './cdp_connection.ts';
+import type { CdpClient, CdpSession } from './cdp_connection.ts';
 import { FrameUrls, NavigationGuard } from './navigation_guard.ts';
 
 /**
- * One Chromium page target on the direct DevTools connection. A page becomes a web view's page
- * once `prepare` has put the navigation guard and the bridge transport on it.
+ * One Chromium page target on the DevTools connection: the app's handle of a Chromium page. A
+ * page becomes a web view's page once `prepare` has put the navigation guard and the bridge
+ * transport on it.
  */
 export class PageTarget {
   readonly contexts: ExecutionContexts;
   private readonly _frames: FrameUrls;
   private _prepared: Promise<void> | null = null;
+  private _guarding: Promise<unknown> | null = null;
   private _guard: NavigationGuard | null = null;
   private _transport: BridgeTransport | null = null;
+  private _isClosed = false;
+  private _closeListeners: Array<() => void> = [];
   /** Set when the app itself closes the page, so a close is not mistaken for the page's window.close(). */
   closingByApp = false;
 
   constructor(
     readonly targetId: string,
     readonly session: CdpSession,
+    private readonly _browser: CdpClient,
   ) {
     this.contexts = new ExecutionContexts(session);
     this._frames = new FrameUrls(session);
+  }
+
+  /** Whether the page has gone (closed by itself, by the app, or with the browser). */
+  isClosed(): boolean {
+    return this._isClosed;
+  }
+
+  /** Runs `listener` once when the page has gone (at once if it has). */
+  onClose(listener: () => void): void {
+    if (this._isClosed) listener();
+    else this._closeListeners.push(listener);
+  }
+
+  /** @internal The browser reported the target gone. */
+  _gone(): void {
+    if (this._isClosed) return;
+    this._isClosed = true;
+    for (const listener of this._closeListeners.splice(0)) listener();
+  }
+
+  /** Closes the page and waits until it has gone. */
+  async close(): Promise<void> {
+    if (this._isClosed) return;
+    this.closingByApp = true;
+    const gone = new Promise<void>((resolve) => this.onClose(resolve));
+    await this._browser.send('Target.closeTarget', { targetId: this.targetId });
+    await gone;
+  }
+
+  /** Shows the page's window in front of the others (headed). */
+  async bringToFront(): Promise<void> {
+    await this.session.send('Page.bringToFront');
+  }
+
+  /** Starts loading the URL; resolves once the navigation committed, fails with the network error when it did not. */
+  async navigate(url: string): Promise<void> {
+    const result = await this.session.send('Page.navigate', { url });
+    if (result.errorText) throw new Error(`${result.errorText} at ${url}`);
+  }
+
+  /**
+   * The value of an expression in the page's main world, awaited when it is a promise (for tests
+   * and tools): as JSON would carry it, or undefined for a value that has no such form (a window).
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    const reply = await this.session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: false,
+      objectGroup: 'evaluate',
+    });
+    try {
+      if (reply.exceptionDetails) {
+        const { exception, text } = reply.exceptionDetails;
+        throw new Error(exception?.description ?? (exception && 'value' in exception ? String(exception.value) : text));
+      }
+      const { objectId } = reply.result;
+      if (objectId === undefined) {
+        const value: unknown = reply.result.value;
+        return value;
+      }
+      const copy = await this.session
+        .send('Runtime.callFunctionOn', { objectId, functionDeclaration: 'function () { return this; }', returnByValue: true })
+        .catch(() => null);
+      const value: unknown = copy?.result.value;
+      return value;
+    } finally {
+      this.session.send('Runtime.releaseObjectGroup', { objectGroup: 'evaluate' }).catch(() => undefined);
+    }
   }
 
   /** The main frame's id: for a page target it is the target's id. */
@@ -50,8 +124,9 @@ export class PageTarget {
       bridgeName,
       allowedCallerHost: null,
     });
+    this._guarding = this._guard.install();
     const steps = [
-      this._guard.install(),
+      this._guarding,
       this.session.send('Page.enable'),
       this.session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.session.send('Runtime.enable'),
@@ -61,5 +136,14 @@ export class PageTarget {
     ];
     this._prepared = Promise.all(steps).then(() => undefined);
     return this._prepared;
+  }
+
+  /**
+   * Resolves once document requests are paused for the navigation guard (prepare() started it).
+   * A page held at its start can run from then on; the page's own domains answer only once it runs.
+   */
+  async guarding(): Promise<void> {
+    if (!this._guarding) throw new Error('The page is not prepared as a web view');
+    await this._guarding;
   }
 }

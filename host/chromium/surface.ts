@@ -1,5 +1,4 @@
 /** One page of the page stack on its Chromium page: its web view, its own UI layers and its display. */
-import type { Page } from 'playwright-core';
 import type {
   AppShellConfig,
   BackHandler,
@@ -17,6 +16,7 @@ import { argbToCss } from './colors.ts';
 import { SurfaceDisplay, type DisplayState } from './display.ts';
 import { NativeUi, type NativeItem } from './native_ui.ts';
 import { isObservablePullToRefresh, type EngineWebView, type ObservablePullToRefresh, type ToolkitEngine } from './toolkit_engine.ts';
+import type { PageTarget } from './page_target.ts';
 
 /** What a page needs of the toolkit that holds it. */
 export interface SurfaceHost {
@@ -31,7 +31,7 @@ export interface SurfaceHost {
 
 export class ChromiumSurface implements Surface {
   private _mounted = true;
-  private _page: Page | null = null;
+  private _page: PageTarget | null = null;
   private _backHandler: BackHandler | null = null;
   private _pageOptions: PageOptions | null = null;
   private _hasWebView = false;
@@ -54,7 +54,7 @@ export class ChromiumSurface implements Surface {
     return this._mounted;
   }
 
-  get page(): Page | null {
+  get page(): PageTarget | null {
     return this._page;
   }
 
@@ -101,9 +101,9 @@ export class ChromiumSurface implements Surface {
   }
 
   /** Draws on the page from now on. */
-  async bindPage(page: Page): Promise<void> {
+  async bindPage(page: PageTarget): Promise<void> {
     this._page = page;
-    await this.nativeUi.bind(page, await this._toolkit.engine.cdpSession(page));
+    await this.nativeUi.bind(page, page.session);
     await this.applyBackground();
     this._toolkit.pageBound();
   }
@@ -135,7 +135,7 @@ export class ChromiumSurface implements Surface {
 
   private async _setUpWebView(params: WebViewParams, windowId: number | null): Promise<void> {
     const engine = this._toolkit.engine;
-    let page: Page;
+    let page: PageTarget;
     if (windowId === null) {
       page = engine.mainPage;
     } else {

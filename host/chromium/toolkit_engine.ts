@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
 import type { PullToRefreshController, PullToRefreshSettings, WebViewParams } from '../../src/platform/web_view.ts';
 import type { Viewport } from '../screen/screen.ts';
-import type { CdpClient } from './cdp_connection.ts';
+import type { PageTarget } from './page_target.ts';
 
 /** A pull-to-refresh controller whose refreshing state the host can watch and drive. */
 export interface ObservablePullToRefresh extends PullToRefreshController {
@@ -37,20 +36,18 @@ export interface EngineWebView {
 
 /** What the toolkit needs of the web view engine. */
 export interface ToolkitEngine {
-  readonly mainPage: Page;
+  readonly mainPage: PageTarget;
   readonly viewport: Viewport;
   readonly headless: boolean;
   /** The folder that holds the packaged assets. */
   readonly assetsRoot: string;
-  /** A direct CDP session of the page. */
-  cdpSession(page: Page): Promise<CdpClient>;
   /** The Chromium page of a window the page opened. */
-  popupPage(windowId: number): Page | Promise<Page>;
+  popupPage(windowId: number): PageTarget | Promise<PageTarget>;
   /**
    * Creates the web view on the page; the creation callback follows. Only the main frame may
    * call handlers, and on the home page only on the host of the initial request.
    */
-  createWebView(page: Page, params: WebViewParams, pageBackground: number): Promise<EngineWebView>;
+  createWebView(page: PageTarget, params: WebViewParams, pageBackground: number): Promise<EngineWebView>;
   /** Places a popup page's window exactly over the main one. */
-  placePopup(page: Page): Promise<void>;
+  placePopup(page: PageTarget): Promise<void>;
 }

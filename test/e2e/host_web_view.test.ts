@@ -10,7 +10,7 @@ import type {
   WebViewCallbacks,
   WebViewSettings,
 } from '../../src/platform/web_view.ts';
-import { launchBrowser, type BrowserSession, type Page } from '../../host/chromium/browser_session.ts';
+import { launchBrowser, type BrowserSession, type PageTarget } from '../../host/chromium/browser_session.ts';
 import { createChromiumWebView, type ChromiumWebView } from '../../host/chromium/chromium_web_view.ts';
 import { decodeCall } from '../../host/chromium/page_entry_point.ts';
 import { ChromiumWebViews } from '../../host/chromium/web_views.ts';
@@ -135,7 +135,7 @@ before(async () => {
 });
 
 interface View {
-  page: Page;
+  page: PageTarget;
   webView: ChromiumWebView;
   rec: Recorder;
   /** Waits for the next load stop after `action`. */
@@ -150,7 +150,7 @@ after(async () => {
 });
 
 async function openView(path: string, extra: Partial<WebViewSettings> = {}, allowedCallerHost: string | null = '127.0.0.1'): Promise<View> {
-  const page = await session.context.newPage();
+  const page = await session.newPage();
   const rec = new Recorder();
   const webView = await createChromiumWebView(
     session,
@@ -244,7 +244,7 @@ describe('handler calls', () => {
 
   test('only the main frame of the allowed host may call', async () => {
     const refused: string[] = [];
-    const page = await session.context.newPage();
+    const page = await session.newPage();
     const rec = new Recorder();
     const webView = await createChromiumWebView(
       session,
@@ -382,7 +382,7 @@ test('pull-to-refresh: a pull-down refreshes through its web view; disabled, it 
     await pending?.reload();
   });
   controller.onChange((refreshing) => changes.push(refreshing));
-  const page = await session.context.newPage();
+  const page = await session.newPage();
   const rec = new Recorder();
   const callbacks = rec.callbacks();
   const webView = await createChromiumWebView(
@@ -523,7 +523,7 @@ describe('windows', () => {
     await waitFor('popup web view', () => popup !== null);
     assert.equal(await popup!.evaluateJavascript('document.getElementById("w").textContent'), 'written');
     assert.deepEqual(await popup!.evaluateJavascript(`window.appBridge.callHandler('onPopupMessage', [{a: 1}])`), {});
-    assert.deepEqual(await popup!.page.evaluate(`window.appBridge.callHandler('onPopupMessage', 'hi')`), ['hi']);
+    assert.deepEqual(await popup!.target.evaluate(`window.appBridge.callHandler('onPopupMessage', 'hi')`), ['hi']);
     // The popup closes itself: the app is told.
     await call(view, 'window.w.close()');
     await waitFor('close request', () => popupRec.closeRequests === 1);
@@ -537,7 +537,7 @@ describe('windows', () => {
 
   test('a window with a URL is closed once the app answered without hosting it', async () => {
     const view = await openView('/opener-url');
-    const pagesBefore = session.context.pages().length;
+    const pagesBefore = session.pages().length;
     await call(view, `window.open('${foreign('/elsewhere')}')`);
     await call(
       view,
@@ -548,18 +548,28 @@ describe('windows', () => {
       view.rec.windows.map((w) => w.request.url),
       [foreign('/elsewhere'), foreign('/blank-link')],
     );
-    await waitFor('windows closed', () => session.context.pages().length === pagesBefore);
+    await waitFor('windows closed', () => session.pages().length === pagesBefore);
     assert.ok(!seen.some((r) => r.path === '/elsewhere' || r.path === '/blank-link'), 'the window never loaded its URL');
   });
 });
 
-test('close() leaves no browser process behind', async () => {
+test('close() ends when every browser process has exited: none is left running, only zombies may wait to be reaped', async () => {
   const own = await launchBrowser({ headless: true, viewport: { width: 300, height: 300, deviceScaleFactor: 1 } });
   const group = own.pid!;
+  const members = () =>
+    execFileSync('ps', ['-eo', 'pgid=,pid=,stat='])
+      .toString()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([pgid]) => pgid === String(group));
+  assert.ok(
+    members().some(([, , stat]) => !stat!.startsWith('Z')),
+    'the browser runs before close()',
+  );
   await own.close();
-  const left = execFileSync('ps', ['-eo', 'pgid=,pid='])
-    .toString()
-    .split('\n')
-    .filter((line) => line.trim().split(/\s+/)[0] === String(group));
-  assert.deepEqual(left, []);
+  // A zombie has exited; the system collects orphaned ones in its own time.
+  assert.deepEqual(
+    members().filter(([, , stat]) => !stat!.startsWith('Z')),
+    [],
+  );
 });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { CdpConnection, CdpError, type CdpSocket } from '../../host/chromium/cdp_connection.ts';
+import { PassThrough, Writable } from 'node:stream';
+import { CdpConnection, CdpError, pipeChannel, type CdpSocket } from '../../host/chromium/cdp_connection.ts';
 
 /** A browser end of the channel: records what the connection sent and answers as the test says. */
 class FakeBrowser implements CdpSocket {
@@ -106,6 +107,50 @@ test('a listener that throws is reported on stderr and the other listeners still
   assert.match(written[0]!, /^\[cdp\] a listener of Target\.targetCreated failed: Error: listener bug\n/);
 });
 
-test('connecting to an endpoint nobody listens on fails', async () => {
-  await assert.rejects(CdpConnection.connect('ws://127.0.0.1:9/devtools/browser/none'), /ECONNREFUSED/);
+test('over the DevTools pipe, messages end with a NUL wherever the chunks break, and one turn leaves in one write', async (t) => {
+  const written: string[] = [];
+  t.mock.method(process.stderr, 'write', (text: string) => written.push(text) > 0);
+  // The browser's end: each write (one system call on a real pipe) is one entry.
+  const writes: Buffer[] = [];
+  const toBrowser = new Writable({
+    writev(chunks, done) {
+      writes.push(Buffer.concat(chunks.map(({ chunk }) => Buffer.from(chunk as Buffer))));
+      done();
+    },
+  });
+  const fromBrowser = new PassThrough();
+  const connection = CdpConnection.over(pipeChannel(toBrowser, fromBrowser));
+  const first = connection.browser.send('Browser.getVersion');
+  const second = connection.session('S1').send('Runtime.evaluate', { expression: '"é"' });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(writes.length, 1);
+  assert.equal(
+    writes[0]!.toString('utf8'),
+    '{"id":1,"method":"Browser.getVersion","params":{}}\0{"id":2,"method":"Runtime.evaluate","params":{"expression":"\\"é\\""},"sessionId":"S1"}\0',
+  );
+  const events: unknown[] = [];
+  connection.session('S1').on('Runtime.consoleAPICalled', (event) => events.push(event.type));
+  // One answer split inside a two-byte character, then an event, a second answer and a stray NUL in one chunk.
+  const answer = Buffer.from('{"id":2,"result":{"result":{"type":"string","value":"é"}}}\0', 'utf8');
+  const split = answer.indexOf(Buffer.from('é')) + 1;
+  fromBrowser.write(answer.subarray(0, split));
+  fromBrowser.write(answer.subarray(split, split + 3));
+  fromBrowser.write(
+    Buffer.concat([
+      answer.subarray(split + 3),
+      Buffer.from(
+        '{"method":"Runtime.consoleAPICalled","params":{"type":"log"},"sessionId":"S1"}\0not json\0{"id":1,"result":{"userAgent":"UA"}}\0',
+      ),
+    ]),
+  );
+  assert.equal((await second).result.value, 'é');
+  assert.equal((await first).userAgent, 'UA');
+  assert.deepEqual(events, ['log']);
+  assert.equal(written.length, 1);
+  assert.match(written[0]!, /^\[cdp\] a message from the browser could not be read: SyntaxError/);
+  // The browser's end of the pipe closing fails what still waits.
+  const pending = connection.browser.send('Browser.getVersion');
+  fromBrowser.end();
+  await assert.rejects(pending, /the browser connection is closed/);
+  assert.equal(connection.closed, true);
 });
