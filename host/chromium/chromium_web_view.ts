@@ -18,6 +18,7 @@ import { consoleLevel, consoleText, exceptionText } from './console_text.ts';
 import { ChromiumWebResourceError, ChromiumWebResourceRequest } from './load_errors.ts';
 import type { PageTarget } from './page_target.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
+import { ScriptBatcher } from './script_batcher.ts';
 
 export interface ChromiumWebViewOptions {
   /** The page-visible global of the entry point; "appBridge" when absent. */
@@ -46,6 +47,7 @@ export class ChromiumWebView implements WebViewController {
   private _hadInitialRequest = false;
   private readonly _pageGone: Promise<void>;
   private _markGone!: () => void;
+  private readonly _scripts: ScriptBatcher;
 
   /** @internal Use createChromiumWebView(). */
   constructor(
@@ -55,6 +57,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly _options: ChromiumWebViewOptions,
   ) {
     this._callbacks = _params.callbacks;
+    this._scripts = new ScriptBatcher(target.session);
     this._pageGone = new Promise((resolve) => (this._markGone = resolve));
   }
 
@@ -82,21 +85,8 @@ export class ChromiumWebView implements WebViewController {
     this.target.transport.addHandler(name, handler);
   }
 
-  async evaluateJavascript(source: string): Promise<unknown> {
-    const reply = await this.target.session.send('Runtime.evaluate', {
-      expression: source,
-      returnByValue: true,
-      awaitPromise: false,
-    });
-    if (reply.exceptionDetails) {
-      const details = reply.exceptionDetails;
-      const exception = details.exception;
-      const text = exception?.description ?? (exception && 'value' in exception ? String(exception.value) : details.text);
-      throw new Error(text);
-    }
-    // The page's value, as JSON gave it: whatever the page made of it.
-    const value: unknown = reply.result.value;
-    return value;
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this._scripts.evaluate(source);
   }
 
   async reload(): Promise<void> {

@@ -302,6 +302,53 @@ describe('script evaluation and console', () => {
     await assert.rejects(view.webView.evaluateJavascript('this is not script'), (error: Error) => /SyntaxError/.test(error.message));
   });
 
+  test('scripts started in the same turn run in one round trip, in order, each settling on its own as it would alone', async () => {
+    const view = await openView('/eval-batch');
+    const evaluate = (source: string) => view.webView.evaluateJavascript(source);
+    const sources = [
+      'window.order = [1]; undefined',
+      'window.order.push(2); ({ a: [1, "b"], n: null })',
+      'throw new RangeError("second " + window.order.length)',
+      'this is not script',
+      'var shared = 5; function sharedFn() { return shared; } window.order.push(3); 7',
+      'throw "plain text"',
+      'window.cycle = {}; window.cycle.self = window.cycle; window.cycle',
+      'window.order.push(sharedFn()); window.order',
+    ];
+    const outcomes = await Promise.allSettled(sources.map(evaluate));
+    const shown = outcomes.map((outcome) =>
+      outcome.status === 'fulfilled' ? { value: outcome.value } : { error: (outcome.reason as Error).message.split('\n')[0] },
+    );
+    assert.deepEqual(shown.slice(0, 6), [
+      { value: undefined },
+      { value: { a: [1, 'b'], n: null } },
+      { error: 'RangeError: second 2' },
+      { error: "SyntaxError: Unexpected identifier 'is'" },
+      { value: 7 },
+      { error: 'plain text' },
+    ]);
+    // A value that has no JSON form fails alone; the script after it ran and answers.
+    assert.match(shown[6]!.error ?? '', /Object reference chain is too long/);
+    assert.deepEqual(shown[7], { value: [1, 2, 3, 5] });
+
+    // A burst of events: every one arrives, in order; a failing one fails alone.
+    await evaluate(`window.seen = []; window.addEventListener('burst', (event) => window.seen.push(event.detail))`);
+    const burst = Array.from({ length: 500 }, (_, i) =>
+      evaluate(
+        `(function() { const detail = ${i}; window.dispatchEvent(new CustomEvent('burst', { detail })); ${i === 250 ? 'missing();' : ''} })();`,
+      ),
+    );
+    const settled = await Promise.allSettled(burst);
+    assert.deepEqual(
+      settled.flatMap((outcome, i) => (outcome.status === 'rejected' ? [i] : [])),
+      [250],
+    );
+    assert.deepEqual(
+      await evaluate('window.seen'),
+      Array.from({ length: 500 }, (_, i) => i),
+    );
+  });
+
   test('console messages of the page arrive as the console shows them', async () => {
     const view = await openView('/console');
     await call(
