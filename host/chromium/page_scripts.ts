@@ -1,43 +1,15 @@
 /**
- * The scripts this host puts into pages, built once per process from the type-checked modules
- * in page/ (they run in the page, with the DOM, not in Node.js).
+ * The scripts this host puts into pages, from the type-checked modules in page/ (they run in
+ * the page, with the DOM, not in Node.js).
  */
-import { buildSync } from 'esbuild';
-import { fileURLToPath } from 'node:url';
-
-const pageFolder = new URL('./page/', import.meta.url);
-const moduleName = '__pageModule';
-const built = new Map<string, string>();
-
-function bundle(file: string): string {
-  let text = built.get(file);
-  if (text === undefined) {
-    const result = buildSync({
-      entryPoints: [fileURLToPath(new URL(file, pageFolder))],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      globalName: moduleName,
-      platform: 'browser',
-      target: 'es2022',
-      loader: { '.css': 'text' },
-      legalComments: 'none',
-      logLevel: 'silent',
-    });
-    const output = result.outputFiles[0];
-    if (output === undefined) throw new Error(`Building the page script ${file} gave no output`);
-    text = output.text;
-    built.set(file, text);
-  }
-  return text;
-}
+import { pageModuleGlobal, pageModuleText } from './page_bundles.ts';
 
 /**
  * An expression whose value is the function `name` exported by the page module `file`. The
  * module's own names stay inside the expression: nothing is left behind in the page's globals.
  */
 function pageFunction(file: string, name: string): string {
-  return `(() => {\n${bundle(file)}\nreturn ${moduleName};\n})().${name}`;
+  return `(() => {\n${pageModuleText(file)}\nreturn ${pageModuleGlobal};\n})().${name}`;
 }
 
 /** The script that calls a page function with JSON-encodable arguments. */

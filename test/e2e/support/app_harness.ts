@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { PageEvents } from '../../../src/features/webview/bridge/page_protocol.ts';
 
@@ -146,6 +147,14 @@ function handleSignals(): void {
   }
 }
 
+/**
+ * The app's process, started the way `npm start` starts it: tools/start.mjs builds the app when
+ * its sources changed and runs it. In a process group of its own, so that it can be killed whole.
+ */
+export function spawnApp(args: readonly string[]): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn(process.execPath, ['tools/start.mjs', ...args], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+}
+
 interface Waiter<T> {
   test(item: T, index: number): boolean;
   resolve(item: T): void;
@@ -217,23 +226,16 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const foreignBaseUrl = `http://localhost:${foreignPort}/`;
 
   // ---- the app process ----
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'host/run.ts',
-      '--headless',
-      '--control',
-      socketPath,
-      '--define',
-      `frontBaseUrl=${baseUrl}`,
-      '--device',
-      profilePath,
-      ...(options.args ?? []),
-    ],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
+  const child = spawnApp([
+    '--headless',
+    '--control',
+    socketPath,
+    '--define',
+    `frontBaseUrl=${baseUrl}`,
+    '--device',
+    profilePath,
+    ...(options.args ?? []),
+  ]);
   const killGroup = () => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');

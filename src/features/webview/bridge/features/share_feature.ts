@@ -1,10 +1,14 @@
-import validator from 'validator';
+// The one check of the library, not the whole library (which costs the app's start-up 50 ms).
+import isBase64Module from 'validator/lib/isBase64.js';
 import { ArgumentError } from '../../../../../shared/errors.ts';
 import type { JsonValue } from '../../../../platform/json.ts';
 import { platform } from '../../../../platform/registry.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import { ShareService } from '../../../share/share_service.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
+
+// The module is CommonJS: its export is the function, which also carries itself as `default`.
+const isBase64 = isBase64Module.default;
 
 /**
  * A file name the page may give: one path component. Backslash and NUL are refused as well,
@@ -17,7 +21,7 @@ export function isSingleFileName(name: string): boolean {
 /** The bytes of a data URL (the part after its last ",") or of bare standard Base64 text. */
 export function decodeImageData(data: string): Uint8Array {
   const base64 = data.slice(data.lastIndexOf(',') + 1);
-  if (!validator.isBase64(base64)) throw new ArgumentError('The image data is not valid Base64');
+  if (!isBase64(base64)) throw new ArgumentError('The image data is not valid Base64');
   return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
 }
 

@@ -1,0 +1,131 @@
+/**
+ * The app's build: the run command's TypeScript, with the page-side scripts built into it, as
+ * one JavaScript module that plain Node.js starts without a compiler or a loader. Incremental:
+ * it builds again only when one of the files the last build read has changed (a few milliseconds
+ * of checking otherwise), so `npm start` runs it every time.
+ *
+ *   node tools/build.mjs   builds (when stale) and prints the module's path
+ *
+ * This file is plain JavaScript because it runs before anything is compiled.
+ */
+import { mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const entry = join(root, 'host', 'run.ts');
+const pageFolder = join(root, 'host', 'chromium', 'page');
+const pageBundles = join(root, 'host', 'chromium', 'page_bundles.ts');
+// Two folders deep, as the host's modules are, so that their paths relative to their own file
+// (new URL('../../demo/', import.meta.url)) point where they do when run from the sources.
+const output = join(root, 'dist', 'app', 'run.js');
+const inputsFile = join(root, 'dist', 'app', 'inputs.json');
+
+/** The built run command's path. */
+export const appModule = output;
+
+/** Whether the last build is still current: every file it read is older than it, and so is this build script. */
+function isFresh() {
+  let builtAt;
+  let inputs;
+  try {
+    builtAt = statSync(output).mtimeMs;
+    inputs = JSON.parse(readFileSync(inputsFile, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(inputs)) return false;
+  for (const file of [...inputs, relative(root, fileURLToPath(import.meta.url))]) {
+    try {
+      if (statSync(join(root, file)).mtimeMs > builtAt) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Builds the page modules with the settings a run from the sources uses (page/bundle.json). */
+async function buildPageModules(esbuild) {
+  const settingsFile = join(pageFolder, 'bundle.json');
+  const settings = JSON.parse(readFileSync(settingsFile, 'utf8'));
+  const texts = {};
+  const inputs = [relative(root, settingsFile)];
+  for (const file of settings.entries) {
+    const result = await esbuild.build({
+      ...settings.options,
+      entryPoints: [join(pageFolder, file)],
+      write: false,
+      metafile: true,
+      globalName: settings.globalName,
+      absWorkingDir: root,
+    });
+    texts[file] = result.outputFiles[0].text;
+    inputs.push(...Object.keys(result.metafile.inputs));
+  }
+  return { globalName: settings.globalName, texts, inputs };
+}
+
+async function build() {
+  // A file changed while the build reads it is newer than the build's stamp: the next start builds again.
+  const started = new Date();
+  const esbuild = await import('esbuild');
+  const pages = await buildPageModules(esbuild);
+  // The texts built now take the place of the module that would build them at run time.
+  const prebuiltPages = {
+    name: 'prebuilt-page-scripts',
+    setup(plugin) {
+      plugin.onLoad({ filter: /[\\/]page_bundles\.ts$/ }, (args) => {
+        if (args.path !== pageBundles) return undefined;
+        const texts = JSON.stringify(pages.texts);
+        return {
+          loader: 'js',
+          contents: [
+            `const texts = ${texts};`,
+            `export const pageModuleGlobal = ${JSON.stringify(pages.globalName)};`,
+            'export function pageModuleText(file) {',
+            '  const text = texts[file];',
+            '  if (text === undefined) throw new Error(`No page script ${file} was built`);',
+            '  return text;',
+            '}',
+          ].join('\n'),
+        };
+      });
+    },
+  };
+  const result = await esbuild.build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Installed packages load from node_modules as they are.
+    packages: 'external',
+    write: false,
+    metafile: true,
+    absWorkingDir: root,
+    outfile: output,
+    legalComments: 'none',
+    logLevel: 'warning',
+    plugins: [prebuiltPages],
+  });
+  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...pages.inputs])];
+  mkdirSync(dirname(output), { recursive: true });
+  // Written beside and renamed, so that a run started meanwhile never reads half a file.
+  const temporary = `${output}.${process.pid}.tmp`;
+  writeFileSync(temporary, result.outputFiles[0].contents);
+  utimesSync(temporary, started, started);
+  writeFileSync(`${inputsFile}.${process.pid}.tmp`, JSON.stringify(inputs, null, 1) + '\n');
+  renameSync(`${inputsFile}.${process.pid}.tmp`, inputsFile);
+  renameSync(temporary, output);
+}
+
+/** Builds the run command when it is stale; resolves with its path. */
+export async function buildApp() {
+  if (!isFresh()) await build();
+  return output;
+}
+
+if (process.argv[1] !== undefined && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  console.log(relative(process.cwd(), await buildApp()));
+}
