@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
 import type { StdoutPrinter } from '../node/console_printer.ts';
+import { watchdog, type Watched } from '../node/watchdog.ts';
 import type { CommandRegistry } from './commands.ts';
 
 /** The per-user runtime folder's control socket. */
@@ -89,6 +90,8 @@ export class DeviceControl {
   private constructor(
     private readonly _options: ControlOptions,
     private readonly _server: Server,
+    /** The socket file, which the watchdog removes should the app be killed. */
+    private readonly _watched: Watched,
   ) {}
 
   static async start(options: ControlOptions): Promise<DeviceControl> {
@@ -107,7 +110,7 @@ export class DeviceControl {
       }
     });
     await chmod(options.socketPath, 0o600);
-    const control = new DeviceControl(options, server);
+    const control = new DeviceControl(options, server, watchdog.socket(options.socketPath));
     if (options.terminal) control._startTerminal();
     return control;
   }
@@ -174,5 +177,6 @@ export class DeviceControl {
     await unlink(this._options.socketPath).catch((error: unknown) => {
       if (!isErrno(error, 'ENOENT')) throw error;
     });
+    this._watched.release();
   }
 }

@@ -41,6 +41,10 @@ export interface RunningApp {
     type: string,
     options?: { timeoutMs?: number; from?: number; target?: string },
   ): Promise<{ target: string; type: string; detail: unknown }>;
+  /** The app's process id. */
+  readonly pid: number;
+  /** The control socket's path. */
+  readonly controlPath: string;
   /** The process's exit code once it has exited. */
   readonly exited: Promise<number | null>;
   /** Sends `quit`, waits for the exit, kills it if it hangs. */
@@ -437,6 +441,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     inPage,
     events: () => [...events],
     waitForEvent,
+    pid: child.pid!,
+    controlPath: socketPath,
     exited,
     stop,
   };
