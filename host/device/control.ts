@@ -28,6 +28,7 @@ export interface ControlOptions {
 }
 
 const maxBodyBytes = 1024 * 1024;
+const wrongRequest = 'POST a command line to /command, or several lines to /commands';
 
 function isErrno(error: unknown, ...codes: string[]): boolean {
   return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
@@ -78,7 +79,9 @@ function readBody(request: IncomingMessage): Promise<string | null> {
   });
 }
 
-function answer(response: ServerResponse, status: number, body: { ok: true; output: string } | { ok: false; error: string }): void {
+type CommandAnswer = { ok: true; output: string } | { ok: false; error: string };
+
+function answer(response: ServerResponse, status: number, body: CommandAnswer | CommandAnswer[]): void {
   response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body) + '\n');
 }
 
@@ -118,18 +121,36 @@ export class DeviceControl {
   private static async _serve(registry: CommandRegistry, request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
       const path = new URL(request.url ?? '/', 'http://device').pathname;
-      if (path !== '/command') return answer(response, 404, { ok: false, error: 'POST a command line to /command' });
-      if (request.method !== 'POST') return answer(response, 405, { ok: false, error: 'POST a command line to /command' });
-      const line = await readBody(request);
-      if (line === null) return answer(response, 413, { ok: false, error: 'A command is one line' });
+      if (path !== '/command' && path !== '/commands') return answer(response, 404, { ok: false, error: wrongRequest });
+      if (request.method !== 'POST') return answer(response, 405, { ok: false, error: wrongRequest });
+      const body = await readBody(request);
+      if (path === '/commands') {
+        if (body === null) return answer(response, 413, { ok: false, error: 'The commands of one request are at most 1 MiB' });
+        return answer(response, 200, await DeviceControl._runLines(registry, body));
+      }
+      if (body === null) return answer(response, 413, { ok: false, error: 'A command is one line' });
       try {
-        answer(response, 200, { ok: true, output: await registry.run(line) });
+        answer(response, 200, { ok: true, output: await registry.run(body) });
       } catch (error) {
         answer(response, 400, { ok: false, error: (error as Error).message });
       }
     } catch (error) {
       if (!response.headersSent) answer(response, 500, { ok: false, error: String(error) });
     }
+  }
+
+  /** Several command lines, run one after another as if typed; each gets its own answer, blank lines none. */
+  private static async _runLines(registry: CommandRegistry, body: string): Promise<CommandAnswer[]> {
+    const answers: CommandAnswer[] = [];
+    for (const line of body.split('\n')) {
+      if (line.trim() === '') continue;
+      try {
+        answers.push({ ok: true, output: await registry.run(line) });
+      } catch (error) {
+        answers.push({ ok: false, error: (error as Error).message });
+      }
+    }
+    return answers;
   }
 
   private _startTerminal(): void {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -38,12 +38,14 @@ function send(method: string, path: string, body?: string | Buffer): Promise<{ s
   });
 }
 
+const wrong = 'POST a command line to /command, or several lines to /commands';
+
 test('the control socket refuses what is not one command line POSTed to /command, and runs nothing for it', async () => {
   const refusals: Array<[string, string, string | Buffer | undefined, number, string]> = [
-    ['POST', '/', 'ping', 404, 'POST a command line to /command'],
-    ['POST', '/command/x', 'ping', 404, 'POST a command line to /command'],
-    ['GET', '/command', undefined, 405, 'POST a command line to /command'],
-    ['PUT', '/command', 'ping', 405, 'POST a command line to /command'],
+    ['POST', '/', 'ping', 404, wrong],
+    ['POST', '/command/x', 'ping', 404, wrong],
+    ['GET', '/command', undefined, 405, wrong],
+    ['PUT', '/command', 'ping', 405, wrong],
     ['POST', '/command', Buffer.alloc(1024 * 1024 + 1, 'p'), 413, 'A command is one line'],
     ['POST', '/command', '', 400, 'Empty command: type help for the list'],
     ['POST', '/command', 'ping\nping', 400, 'One command per line'],
@@ -53,4 +55,41 @@ test('the control socket refuses what is not one command line POSTed to /command
   }
   assert.equal(ran, 0);
   assert.deepEqual(await send('POST', '/command?from=curl', 'ping'), { status: 200, json: { ok: true, output: '1' } });
+});
+
+test('several command lines POSTed to /commands run in order over one kept-alive connection, each with its own answer', async () => {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const sockets = new Set<unknown>();
+  const post = (path: string, body: string) =>
+    new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+      const req = request({ socketPath, path, method: 'POST', agent }, (response) => {
+        sockets.add(response.socket);
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  try {
+    const before = ran;
+    assert.deepEqual(await post('/commands', 'ping\r\n\n  \nnope x\nping'), {
+      status: 200,
+      json: [
+        { ok: true, output: String(before + 1) },
+        { ok: false, error: 'Unknown command: nope (type help for the list)' },
+        { ok: true, output: String(before + 2) },
+      ],
+    });
+    assert.deepEqual(await post('/commands', ''), { status: 200, json: [] });
+    assert.deepEqual(await post('/command', 'ping'), { status: 200, json: { ok: true, output: String(before + 3) } });
+    assert.deepEqual(await post('/commands', 'p'.repeat(1024 * 1024 + 1)), {
+      status: 413,
+      json: { ok: false, error: 'The commands of one request are at most 1 MiB' },
+    });
+    assert.equal(ran, before + 3);
+    assert.equal(sockets.size, 1, 'one connection served every request');
+  } finally {
+    agent.destroy();
+  }
 });
