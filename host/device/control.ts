@@ -82,7 +82,9 @@ function readBody(request: IncomingMessage): Promise<string | null> {
 type CommandAnswer = { ok: true; output: string } | { ok: false; error: string };
 
 function answer(response: ServerResponse, status: number, body: CommandAnswer | CommandAnswer[]): void {
-  response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body) + '\n');
+  const text = JSON.stringify(body) + '\n';
+  // With its length, an answer goes out in one piece, with no chunk framing for the client to undo.
+  response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) }).end(text);
 }
 
 /** The device's two ways in: the terminal's prompt and the owner-only Unix socket. */
