@@ -183,7 +183,8 @@ export class BridgeTransport {
     batch.push(answer);
     if (!this._flushScheduled) {
       this._flushScheduled = true;
-      setImmediate(() => this._flush());
+      // At the end of the current turn: the answers of every call that arrived with this one go together.
+      queueMicrotask(() => this._flush());
     }
   }
 
