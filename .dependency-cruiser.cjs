@@ -39,8 +39,9 @@ module.exports = {
     {
       name: 'chromium-only-in-host-chromium',
       severity: 'error',
-      comment: 'Only host/chromium knows Chromium: playwright-core and the DevTools WebSocket (ws).',
-      from: { pathNot: '^(host/chromium|test)/' },
+      comment:
+        'Only host/chromium knows Chromium: playwright-core and the DevTools WebSocket (ws). Benchmarks measure their references with them, apart from the app.',
+      from: { pathNot: '^(host/chromium|test|bench)/' },
       to: { path: '^node_modules/(playwright-core|ws)/' },
     },
     {

@@ -1,23 +1,35 @@
-import { createServer } from 'node:http';
+/**
+ * The bridge round trip: the page calls a handler that echoes its argument, one call at a time
+ * and 64 at a time. References in the same run, each on a Chromium of its own: a bare DevTools
+ * binding answered with one Runtime.evaluate per call over a direct WebSocket (the engine's
+ * floor), and Playwright's exposeBinding on a Chromium that Playwright launched itself.
+ */
+import { chromium } from 'playwright-core';
 import { launchBrowser } from '../host/chromium/browser_session.ts';
+import { resolveChromium } from '../host/chromium/browser_process.ts';
 import { createChromiumWebView } from '../host/chromium/chromium_web_view.ts';
 import { plainWebViewSettings } from '../test/support/plain_web_view_settings.ts';
+import { launchBarePage } from './bare_chromium.ts';
+import { alternate, count, median, micros, ratio, serve, Table } from './support.ts';
 
-/** One measured way of calling: calls per second and the median round trip. */
-export interface RoundTripFigures {
+const rounds = 5;
+const sequentialCalls = 1_000;
+const concurrentCalls = 5_000;
+const concurrency = 64;
+
+interface Figures {
   callsPerSecond: number;
   medianMicros: number;
 }
 
-export interface RoundTripReport {
-  bridge: { sequential: RoundTripFigures; concurrent: RoundTripFigures };
-  exposeBinding: { sequential: RoundTripFigures; concurrent: RoundTripFigures };
-  targetsMet: boolean;
+/** One way of calling, at both concurrencies. */
+interface Caller {
+  /** Evaluates an expression in the page and answers its value. */
+  evaluate(expression: string): Promise<unknown>;
+  /** The page's function that calls the echo: (arg) => Promise. */
+  invoke: string;
+  close(): Promise<void>;
 }
-
-const sequentialCalls = 2_000;
-const concurrentCalls = 20_000;
-const concurrency = 64;
 
 // Runs in the page: `count` calls of `invoke`, `workers` at a time, each timed on its own.
 const measureInPage = `async (invoke, count, workers) => {
@@ -40,13 +52,64 @@ const measureInPage = `async (invoke, count, workers) => {
   return { callsPerSecond: count / seconds, medianMicros: latencies[Math.floor(count / 2)] * 1000 };
 }`;
 
-function line(label: string, figures: RoundTripFigures): string {
-  return `${label.padEnd(34)}${Math.round(figures.callsPerSecond).toLocaleString('en-US').padStart(12)}${Math.round(figures.medianMicros).toLocaleString('en-US').padStart(14)}`;
+async function measure(caller: Caller, calls: number, workers: number): Promise<Figures> {
+  return (await caller.evaluate(`(${measureInPage})(${caller.invoke}, ${calls}, ${workers})`)) as Figures;
 }
 
-/** The page calls a handler that echoes its argument, over the app's bridge and over Playwright's exposeBinding. */
-export async function bridgeRoundTrip(): Promise<RoundTripReport> {
-  const server = createServer((_request, response) => {
+/** The app's bridge, on the app's own browser session and web view. */
+async function appCaller(url: string): Promise<Caller> {
+  const session = await launchBrowser({ headless: true, viewport: { width: 400, height: 700, deviceScaleFactor: 1 } });
+  let loaded!: () => void;
+  const ready = new Promise<void>((resolve) => (loaded = resolve));
+  const webView = await createChromiumWebView(
+    session,
+    session.mainPage,
+    { initialUrlRequest: { url }, settings: plainWebViewSettings, callbacks: { onLoadStop: () => loaded() } },
+    { allowedCallerHost: '127.0.0.1' },
+  );
+  webView.addJavaScriptHandler('echo', (args) => args[0] ?? null);
+  await ready;
+  return {
+    evaluate: (expression) => session.mainPage.evaluate(expression),
+    invoke: `(arg) => window.appBridge.callHandler('echo', arg)`,
+    close: () => session.close(),
+  };
+}
+
+/** A bare binding: Runtime.addBinding in, one Runtime.evaluate per answer out, over the browser's WebSocket. */
+async function bareCaller(url: string): Promise<Caller> {
+  const page = await launchBarePage();
+  page.on((method, params) => {
+    if (method !== 'Runtime.bindingCalled' || params['name'] !== 'bareEcho') return;
+    const [id, arg] = JSON.parse(String(params['payload'])) as [number, unknown];
+    void page.send('Runtime.evaluate', { expression: `window.bareAnswer(${id}, ${JSON.stringify(arg)})` });
+  });
+  await page.send('Runtime.addBinding', { name: 'bareEcho' });
+  const shim = `(() => {
+    const send = window.bareEcho, pending = new Map(); let next = 0;
+    window.bareCall = (arg) => new Promise((resolve) => { const id = ++next; pending.set(id, resolve); send(JSON.stringify([id, arg])); });
+    window.bareAnswer = (id, value) => { const resolve = pending.get(id); pending.delete(id); resolve(value); };
+  })()`;
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: shim });
+  await page.load(url);
+  return { evaluate: (expression) => page.evaluate(expression), invoke: '(arg) => window.bareCall(arg)', close: () => page.close() };
+}
+
+/** Playwright's exposeBinding, on a Chromium that Playwright launched itself (its own pipe). */
+async function playwrightCaller(url: string): Promise<Caller> {
+  const browser = await chromium.launch({ executablePath: resolveChromium(), headless: true });
+  const page = await browser.newPage();
+  await page.exposeBinding('playwrightEcho', (_source, arg: unknown) => arg);
+  await page.goto(url);
+  return {
+    evaluate: (expression) => page.evaluate(expression),
+    invoke: '(arg) => window.playwrightEcho(arg)',
+    close: () => browser.close(),
+  };
+}
+
+export async function bridgeRoundTrip(): Promise<{ targetsMet: boolean }> {
+  const front = await serve((_request, response) => {
     // Cross-origin isolation gives the page a fine-grained clock.
     response.writeHead(200, {
       'content-type': 'text/html',
@@ -55,65 +118,55 @@ export async function bridgeRoundTrip(): Promise<RoundTripReport> {
     });
     response.end('<!doctype html><title>bench</title><p>bench</p>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-  const session = await launchBrowser({ headless: true, viewport: { width: 400, height: 700, deviceScaleFactor: 1 } });
+  const callers = [await appCaller(front.url), await bareCaller(front.url), await playwrightCaller(front.url)];
   try {
-    const page = session.mainPage;
-    let loaded!: () => void;
-    const ready = new Promise<void>((resolve) => (loaded = resolve));
-    const webView = await createChromiumWebView(
-      session,
-      page,
-      {
-        initialUrlRequest: { url },
-        settings: plainWebViewSettings,
-        callbacks: { onLoadStop: () => loaded() },
-      },
-      { allowedCallerHost: '127.0.0.1' },
+    // Warm every path up (JIT on both sides, socket buffers).
+    for (const caller of callers) await measure(caller, 2_000, 8);
+    const [sequential, concurrent] = [
+      await alternate(
+        rounds,
+        callers.map((caller) => () => measure(caller, sequentialCalls, 1)),
+      ),
+      await alternate(
+        rounds,
+        callers.map((caller) => () => measure(caller, concurrentCalls, concurrency)),
+      ),
+    ];
+    const table = new Table(
+      `bridge round trip: the page calls a handler that echoes its argument (median of ${rounds} alternating rounds of ${count(sequentialCalls)} and ${count(concurrentCalls)} calls)`,
     );
-    webView.addJavaScriptHandler('echo', (args) => args[0] ?? null);
-    await page.exposeBinding('playwrightEcho', (_source, arg: unknown) => arg);
-    await ready;
-
-    const run = async (invoke: string, count: number, workers: number): Promise<RoundTripFigures> =>
-      (await page.evaluate(`(${measureInPage})(${invoke}, ${count}, ${workers})`)) as RoundTripFigures;
-    const bridgeCall = `(arg) => window.appBridge.callHandler('echo', arg)`;
-    const playwrightCall = `(arg) => window.playwrightEcho(arg)`;
-    // Warm both paths up (JIT on both sides, socket buffers).
-    await run(bridgeCall, 500, 8);
-    await run(playwrightCall, 500, 8);
-
-    const report: RoundTripReport = {
-      bridge: { sequential: await run(bridgeCall, sequentialCalls, 1), concurrent: await run(bridgeCall, concurrentCalls, concurrency) },
-      exposeBinding: {
-        sequential: await run(playwrightCall, sequentialCalls, 1),
-        concurrent: await run(playwrightCall, concurrentCalls / 4, concurrency),
-      },
-      targetsMet: false,
-    };
-    const latencyRatio = report.bridge.sequential.medianMicros / report.exposeBinding.sequential.medianMicros;
-    const throughputRatio = report.bridge.concurrent.callsPerSecond / report.exposeBinding.concurrent.callsPerSecond;
-    const latencyMet = latencyRatio <= 0.75;
-    const throughputMet = throughputRatio >= 3;
-    report.targetsMet = latencyMet && throughputMet;
-
-    console.log('bridge round trip: the page calls a handler that echoes its argument');
-    console.log(`${''.padEnd(34)}${'calls/s'.padStart(12)}${'median us'.padStart(14)}`);
-    console.log(line('concurrency 1   app bridge', report.bridge.sequential));
-    console.log(line('concurrency 1   exposeBinding', report.exposeBinding.sequential));
-    console.log(line(`concurrency ${concurrency}  app bridge`, report.bridge.concurrent));
-    console.log(line(`concurrency ${concurrency}  exposeBinding`, report.exposeBinding.concurrent));
-    console.log(
-      `target: median round trip at concurrency 1 at most 0.75 of exposeBinding's: ${latencyRatio.toFixed(2)} -> ${latencyMet ? 'met' : 'NOT met'}`,
-    );
-    console.log(
-      `target: throughput at concurrency ${concurrency} at least 3x exposeBinding's: ${throughputRatio.toFixed(1)}x -> ${throughputMet ? 'met' : 'NOT met'}`,
-    );
-    return report;
+    table.row('', 'calls/s', 'median');
+    const names = ['app bridge', 'bare DevTools binding (direct WebSocket)', "Playwright's exposeBinding (own launch)"];
+    for (const [label, figures] of [
+      ['concurrency 1', sequential],
+      [`concurrency ${concurrency}`, concurrent],
+    ] as const) {
+      const medians = figures.map((rows) => ({
+        callsPerSecond: median(rows.map((row) => row.callsPerSecond)),
+        medianMicros: median(rows.map((row) => row.medianMicros)),
+      }));
+      for (const [index, name] of names.entries()) {
+        table.row(`${label.padEnd(16)}${name}`, count(medians[index]!.callsPerSecond), micros(medians[index]!.medianMicros));
+      }
+      const [app, bare, playwright] = medians as [Figures, Figures, Figures];
+      table.target(
+        `${label}: the app's round trip against the bare binding's`,
+        app.medianMicros / bare.medianMicros,
+        1.1,
+        'at most',
+        ratio,
+      );
+      table.target(
+        `${label}: the app's round trip against exposeBinding's`,
+        app.medianMicros / playwright.medianMicros,
+        0.75,
+        'at most',
+        ratio,
+      );
+    }
+    return { targetsMet: table.allMet };
   } finally {
-    await session.close();
-    server.closeAllConnections();
-    server.close();
+    for (const caller of callers) await caller.close();
+    await front.close();
   }
 }

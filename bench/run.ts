@@ -1,7 +1,13 @@
 import { bridgeRoundTrip } from './bridge_round_trip.ts';
+import { pageEventsPerSecond } from './page_events.ts';
+import { startAndQuit } from './start_and_quit.ts';
 
 // Each benchmark prints its own table and whether its targets are met; the exit code says whether all were.
-const benchmarks: Array<[string, () => Promise<{ targetsMet: boolean }>]> = [['bridge round trip', bridgeRoundTrip]];
+const benchmarks: Array<[string, () => Promise<{ targetsMet: boolean }>]> = [
+  ['cold start, memory and quit', startAndQuit],
+  ['page events', pageEventsPerSecond],
+  ['bridge round trip', bridgeRoundTrip],
+];
 
 let allMet = true;
 for (const [name, run] of benchmarks) {
