@@ -73,6 +73,8 @@ export class BrowserSession {
     const gone = () => {
       if (this._isClosed) return;
       this._isClosed = true;
+      // Its pages went with it, whether or not the browser said so.
+      for (const target of this._targets.values()) target._gone();
       markClosed();
     };
     void _process.exited.then(gone);
