@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -18,7 +18,12 @@ export interface LaunchOptions {
   /** Path of the chromium executable; `chromium` on PATH when absent. */
   chromiumPath?: string;
   headless: boolean;
+  /** The window's size; a device scale factor of 0 keeps the display's own. */
   viewport: Viewport;
+  /** A DevTools server on loopback at this port (0: any free one) beside the pipe; none when absent. */
+  devToolsPort?: number;
+  /** Opens this address in an app window (no tab strip, no address bar) instead of a blank tab. */
+  appUrl?: string;
   /** Further command-line switches. */
   extraArgs?: string[];
 }
@@ -60,7 +65,7 @@ export function resolveChromium(path?: string): string {
 function chromiumArgs(options: LaunchOptions, profileDir: string): string[] {
   const { width, height, deviceScaleFactor } = options.viewport;
   const args = [
-    // The app's only DevTools connection: no port that other local users could reach.
+    // The app's own DevTools connection: no port that other local users could reach.
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
@@ -79,11 +84,13 @@ function chromiumArgs(options: LaunchOptions, profileDir: string): string[] {
     // Windows the page opens are the app's to decide (onCreateWindow), not the popup blocker's.
     '--disable-popup-blocking',
     `--window-size=${width},${height}`,
-    `--force-device-scale-factor=${deviceScaleFactor}`,
   ];
+  if (deviceScaleFactor > 0) args.push(`--force-device-scale-factor=${deviceScaleFactor}`);
+  // DevTools for the developer (a link, chrome://inspect, Playwright): a server on loopback, asked for.
+  if (options.devToolsPort !== undefined) args.push(`--remote-debugging-port=${options.devToolsPort}`);
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(...(options.extraArgs ?? []), 'about:blank');
+  args.push(...(options.extraArgs ?? []), options.appUrl === undefined ? 'about:blank' : `--app=${options.appUrl}`);
   return args;
 }
 
@@ -162,6 +169,19 @@ export class ChromiumProcess {
   /** The browser's main process id (the leader of its process group). */
   get pid(): number | undefined {
     return this._child.pid;
+  }
+
+  /** The port its DevTools server listens on, once it does (launched with a devToolsPort). */
+  async devToolsPort(timeoutMs = 10_000): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      // Chromium writes the port there once the server listens.
+      const text = await readFile(join(this._profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+      const port = Number(text.split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return port;
+      if (Date.now() > deadline) throw new Error(`Chromium opened no DevTools server within ${timeoutMs} ms:\n${this._stderrTail}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /**

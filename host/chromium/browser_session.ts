@@ -10,6 +10,7 @@ import type { Viewport } from '../screen/screen.ts';
 import { ChromiumProcess, type LaunchOptions } from './browser_process.ts';
 import { CdpConnection } from './cdp_connection.ts';
 import { PageTarget } from './page_target.ts';
+import type { PhoneEmulation } from './phone_emulation.ts';
 
 export type { LaunchOptions } from './browser_process.ts';
 /** A Chromium page, as the app holds one. */
@@ -55,6 +56,7 @@ export class BrowserSession {
   private readonly _windowListeners = new Map<string, (window: OpenedWindow) => void>();
   private readonly _targetGoneListeners = new Map<string, Array<() => void>>();
   private _nextWindowId = 1;
+  private _emulation: PhoneEmulation | null = null;
   private _closing: Promise<void> | null = null;
   private _isClosed = false;
   /** Resolves when the browser went away (or was closed). */
@@ -112,12 +114,35 @@ export class BrowserSession {
     return this._process.pid;
   }
 
+  /** The port of the browser's DevTools server on loopback (launched with a devToolsPort). */
+  devToolsPort(): Promise<number> {
+    return this._process.devToolsPort();
+  }
+
   get isClosed(): boolean {
     return this._isClosed;
   }
 
-  /** Chromium's own user agent ("HeadlessChrome" stays in it when headless). */
+  /** The running Chromium's version, as "156.0.8078.149". */
+  async chromiumVersion(): Promise<string> {
+    const { product } = await this.cdp.browser.send('Browser.getVersion');
+    return product.slice(product.lastIndexOf('/') + 1);
+  }
+
+  /** The phone's emulation, once it is set. */
+  get emulation(): PhoneEmulation | null {
+    return this._emulation;
+  }
+
+  /** Makes every page a phone's: those open now, and each later one before it runs. */
+  async setEmulation(emulation: PhoneEmulation): Promise<void> {
+    this._emulation = emulation;
+    await Promise.all([...this._targets.values()].map((target) => emulation.attach(target.targetId, target.session)));
+  }
+
+  /** The web view's default user agent: the phone's system web view's, else Chromium's own. */
   async defaultUserAgent(): Promise<string> {
+    if (this._emulation) return this._emulation.webViewUserAgent;
     const version = await this.cdp.browser.send('Browser.getVersion');
     return version.userAgent;
   }
@@ -180,11 +205,16 @@ export class BrowserSession {
   private _onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const info = event.targetInfo;
     const session = this.cdp.session(event.sessionId);
-    const resume = () => void bestEffort(session.send('Runtime.runIfWaitingForDebugger'), 'a target that went away waits for nothing');
+    const run = () => void bestEffort(session.send('Runtime.runIfWaitingForDebugger'), 'a target that went away waits for nothing');
     if (info.type !== 'page') {
-      resume();
+      run();
       return;
     }
+    // A page runs once it is a phone's page, so its first script already sees the phone.
+    const emulation = this._emulation;
+    const resume = emulation
+      ? () => void bestEffort(emulation.attach(info.targetId, session), 'a page that went away needs no emulation').then(run)
+      : run;
     const target = new PageTarget(info.targetId, session, this.cdp.browser);
     this._targets.set(info.targetId, target);
     if (typeof info.openerId === 'string') {
@@ -227,6 +257,7 @@ export class BrowserSession {
     if (targetId === undefined || !this._targets.has(targetId)) return;
     const target = this._targets.get(targetId);
     this._targets.delete(targetId);
+    this._emulation?.detach(targetId);
     this._windowOpenUrls.delete(targetId);
     target?._gone();
     for (const listener of this._targetGoneListeners.get(targetId) ?? []) listener();

@@ -37,6 +37,14 @@ function tabUrl(uri: string): string {
   return url.href;
 }
 
+/** What the host does with a tab's page before it loads anything, and when pages come and go. */
+export interface BrowserTabHooks {
+  /** Makes a new page the phone's browser page. */
+  preparePage?(page: PageTarget): Promise<void>;
+  /** A tab's page opened or closed. */
+  pagesChanged?(): void;
+}
+
 class ChromiumBrowserTab implements BrowserTab {
   private _page: PageTarget | null = null;
   private _url = '';
@@ -45,7 +53,7 @@ class ChromiumBrowserTab implements BrowserTab {
 
   constructor(
     private readonly _pages: TabPages,
-    private readonly _headless: boolean,
+    private readonly _hooks: BrowserTabHooks,
     private readonly _report: (report: BrowserTabReport) => void,
   ) {}
 
@@ -62,11 +70,13 @@ class ChromiumBrowserTab implements BrowserTab {
       const opened = page;
       page.onClose(() => {
         if (this._page === opened) this._page = null;
+        this._hooks.pagesChanged?.();
       });
+      await this._hooks.preparePage?.(page);
+      this._hooks.pagesChanged?.();
     }
     this.settings = structuredClone(settings);
     this._url = url;
-    if (!this._headless) await page.bringToFront();
     this._report({ event: 'opened', url, settings: this.settings });
     // The tab is open once its navigation has started; a page that then fails to load shows
     // the browser's error page in the tab, as a real tab would.
@@ -89,14 +99,17 @@ export class ChromiumBrowserTabs implements BrowserTabs {
   private readonly _tabs = new Set<ChromiumBrowserTab>();
   /** Receives what the tabs do; the device prints it. */
   onReport: ((text: string, report: BrowserTabReport) => void) | null = null;
+  /** Told when a tab's page opened or closed. */
+  onPagesChange: (() => void) | null = null;
 
   constructor(
     private readonly _pages: TabPages,
-    private readonly _headless: boolean,
+    private readonly _hooks: Pick<BrowserTabHooks, 'preparePage'> = {},
   ) {}
 
   create(): BrowserTab {
-    const tab = new ChromiumBrowserTab(this._pages, this._headless, (report) => this.onReport?.(browserTabReportText(report), report));
+    const hooks: BrowserTabHooks = { ...this._hooks, pagesChanged: () => this.onPagesChange?.() };
+    const tab = new ChromiumBrowserTab(this._pages, hooks, (report) => this.onReport?.(browserTabReportText(report), report));
     this._tabs.add(tab);
     return tab;
   }

@@ -1,35 +1,65 @@
 /**
  * The phone's screen on one Chromium: the web views, the UI toolkit with its pages and native UI,
- * the in-app browser tab, and the device's primitives (back, pull-down, crash, screenshot, tap,
- * keyboard).
+ * the in-app browser tab, and the device's primitives (back, pull-down, crash, screenshot, touch,
+ * keys, rotation, keyboard). In a headed run the device window shows the screen.
  */
 import { writeFile } from 'node:fs/promises';
+import type { Platform } from '../../src/platform/registry.ts';
+import { bestEffort, reportFailure } from '../node/diagnostics.ts';
+import { withTimeout } from '../node/with_timeout.ts';
+import { insideRect, PhoneScreen, type Orientation, type Rect, type ScreenProfile } from '../screen/phone_screen.ts';
+import { screenImage } from '../screen/screen_image.ts';
+import type { DeviceScreen } from '../screen/screen.ts';
 import { launchBrowser, type BrowserSession } from './browser_session.ts';
 import { ChromiumBrowserTabs } from './browser_tab.ts';
+import type { CdpClient } from './cdp_connection.ts';
 import { createChromiumWebView } from './chromium_web_view.ts';
+import { DeviceWindow } from './device_window.ts';
+import { keyEvent, type KeyName } from './keys.ts';
 import type { PageTarget } from './page_target.ts';
+import { PhoneEmulation } from './phone_emulation.ts';
+import type { ChromiumSurface } from './surface.ts';
 import type { ToolkitEngine } from './toolkit_engine.ts';
 import { ChromiumUiToolkit } from './ui_toolkit.ts';
 import { ChromiumWebViews } from './web_views.ts';
-import type { Platform } from '../../src/platform/registry.ts';
-import { reportFailure } from '../node/diagnostics.ts';
-import { withTimeout } from '../node/with_timeout.ts';
-import type { DeviceScreen, Viewport } from '../screen/screen.ts';
 
 const screenshotTimeoutMs = 10_000;
+/** How long the first page may keep the splash before the device says how to end it. */
+const splashHintMs = 10_000;
 
 export interface ChromiumHostOptions {
   /** Path of the chromium executable; found on PATH when absent. */
   chromiumPath?: string;
-  /** Headless when true; headed otherwise (needs a display). */
+  /** Without a window when true; with the device window showing the screen otherwise (needs a display). */
   headless: boolean;
   /** The folder that holds the packaged assets ("assets/splash/brand.png" lives under it). */
   assetsRoot: string;
   /** Name of the page-side entry point global. */
   bridgeName: string;
-  viewport: Viewport;
-  /** Receives what the browser tab does, for the device to print on its own lines. */
+  /** The phone's screen. */
+  screen: ScreenProfile;
+  /** The phone's locale and time zone; this machine's when absent. */
+  locale?: string;
+  timeZone?: string;
+  /** The system web view's default user agent; one built from Chromium's version when absent. */
+  webViewUserAgent?: string | null;
+  /** The port of Chromium's DevTools server; any free one when absent. */
+  devToolsPort?: number;
+  /** The title of the device window. */
+  title?: string;
+  /** Receives what the phone shows (the browser tab, DevTools links, hints), for the device to print on its own lines. */
   report?: (text: string) => void;
+}
+
+/** The page that the screen shows now: the browser tab when it is open, else the top page of the stack. */
+export interface TopScreen {
+  readonly page: PageTarget;
+  readonly targetId: string;
+  readonly session: CdpClient;
+  /** Where it shows on the screen. */
+  readonly area: Rect;
+  /** The page of the page stack, when it is one. */
+  readonly surface: ChromiumSurface | null;
 }
 
 /** The web view engine, the UI toolkit and the screen of this machine, on one Chromium. */
@@ -38,60 +68,105 @@ export interface ChromiumHost {
   readonly platform: Pick<Platform, 'ui' | 'webViews' | 'browserTabs'>;
   /** Sheets the device draws over the top page. */
   readonly screen: DeviceScreen;
+  /** The phone's screen: size, orientation, bars, keyboard. */
+  readonly phoneScreen: PhoneScreen;
+  /** Chromium's DevTools server, as http://127.0.0.1:PORT. */
+  readonly devToolsAddress: string;
+  /** The DevTools front end of one page, served by this machine's Chromium. */
+  devToolsLink(targetId: string): string;
   /** The system back action, delivered to the top page. */
   back(): void;
   /** A pull-down on the main web view: starts refreshing when its pull-to-refresh is enabled. */
   refresh(): void;
   /** Kills the main web view's renderer. */
   crash(): Promise<void>;
-  /** A PNG of what the screen shows now, overlays included. */
+  /** A PNG of the whole screen: the bars, the top page with its overlays, the keyboard. */
   screenshot(path: string): Promise<void>;
-  /** A real tap at logical pixel (x, y) of the top page. */
-  tap(x: number, y: number): Promise<void>;
+  /** A real tap at (x, y) of the whole screen; answers what was tapped when it was no page. */
+  tap(x: number, y: number): Promise<string | void>;
+  /** A finger moved from one point of the screen to another in `ms` milliseconds. */
+  swipe(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<void>;
+  /** Text typed into the focused field, as the on-screen keyboard commits it. */
+  type(text: string): Promise<void>;
+  /** One key pressed and released. */
+  key(name: KeyName): Promise<void>;
+  /** The address that the top screen shows. */
+  url(): Promise<string>;
+  /** Turns the phone. */
+  rotate(orientation: Orientation): void;
   /** The on-screen keyboard's height in logical pixels (0: closed). */
   setKeyboardInset(px: number): void;
-  /** Resolves when the app asked to close, or when the browser went away. */
+  /** The page that the screen shows now. */
+  topScreen(): Promise<TopScreen | null>;
+  /** Resolves when the app asked to close, when the browser went away, or when the user closed the device window. */
   readonly closed: Promise<void>;
   /** Ends Chromium, leaving no browser process behind. */
   close(): Promise<void>;
 }
 
-/** Places a popup's window exactly over the main one; only a headed window has bounds to match. */
-async function matchWindowBounds(session: BrowserSession, popup: PageTarget): Promise<void> {
-  const browser = session.cdp.browser;
-  const { bounds } = await browser.send('Browser.getWindowForTarget', { targetId: session.mainPage.targetId });
-  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: popup.targetId });
-  await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  // Only the position and size: the window state stays the normal one just set.
-  const { left, top, width, height } = bounds;
-  await browser.send('Browser.setWindowBounds', {
-    windowId,
-    bounds: {
-      ...(left === undefined ? {} : { left }),
-      ...(top === undefined ? {} : { top }),
-      ...(width === undefined ? {} : { width }),
-      ...(height === undefined ? {} : { height }),
-    },
-  });
-}
-
 class ChromiumHostImpl implements ChromiumHost {
   readonly platform: ChromiumHost['platform'];
   readonly closed: Promise<void>;
+  readonly devToolsAddress: string;
+  private readonly _devToolsHost: string;
   private _closing: Promise<void> | null = null;
+  private _deviceWindow: DeviceWindow | null = null;
+  private _windowClosed!: () => void;
+  private readonly _topListeners = new Set<() => void>();
 
   constructor(
     private readonly _session: BrowserSession,
     private readonly _toolkit: ChromiumUiToolkit,
     webViews: ChromiumWebViews,
-    browserTabs: ChromiumBrowserTabs,
+    private readonly _browserTabs: ChromiumBrowserTabs,
+    private readonly _emulation: PhoneEmulation,
+    devToolsPort: number,
   ) {
-    this.platform = { ui: _toolkit, webViews, browserTabs };
-    this.closed = Promise.race([_toolkit.closeRequested, _session.closed]);
+    this.platform = { ui: _toolkit, webViews, browserTabs: _browserTabs };
+    const windowClosed = new Promise<void>((resolve) => (this._windowClosed = resolve));
+    this.closed = Promise.race([_toolkit.closeRequested, _session.closed, windowClosed]);
+    this._devToolsHost = `127.0.0.1:${devToolsPort}`;
+    this.devToolsAddress = `http://${this._devToolsHost}`;
+    const changed = () => {
+      for (const listener of [...this._topListeners]) listener();
+    };
+    _toolkit.onStackChange = changed;
+    _browserTabs.onPagesChange = changed;
   }
 
   get screen(): ChromiumUiToolkit {
     return this._toolkit;
+  }
+
+  get phoneScreen(): PhoneScreen {
+    return this._emulation.screen;
+  }
+
+  devToolsLink(targetId: string): string {
+    return `${this.devToolsAddress}/devtools/inspector.html?ws=${this._devToolsHost}/devtools/page/${targetId}`;
+  }
+
+  /** Calls the listener when the top screen may have changed; returns the remover. */
+  onTopScreenChange(listener: () => void): () => void {
+    this._topListeners.add(listener);
+    return () => this._topListeners.delete(listener);
+  }
+
+  async showDeviceWindow(options: { chromiumPath?: string; title: string }): Promise<void> {
+    const deviceWindow = await DeviceWindow.open({
+      ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
+      title: options.title,
+      screen: this.phoneScreen,
+      host: {
+        topScreen: () => this.topScreen(),
+        onTopScreenChange: (listener) => this.onTopScreenChange(listener),
+        back: () => this.back(),
+        refresh: () => this.refresh(),
+        devToolsLink: (targetId) => this.devToolsLink(targetId),
+      },
+    });
+    this._deviceWindow = deviceWindow;
+    void deviceWindow.closed.then(() => this._windowClosed());
   }
 
   back(): void {
@@ -108,28 +183,111 @@ class ChromiumHostImpl implements ChromiumHost {
     await webView.crash();
   }
 
+  async topScreen(): Promise<TopScreen | null> {
+    const tab = this._browserTabs.openPages().at(-1);
+    const surface = tab === undefined ? this._toolkit.topPageSurface() : null;
+    const page = tab ?? surface?.page ?? null;
+    if (page === null || page.isClosed()) return null;
+    return { page, targetId: page.targetId, session: page.session, area: this._emulation.areaOf(page.targetId), surface };
+  }
+
+  private async _shown(): Promise<TopScreen> {
+    const top = await this.topScreen();
+    if (top === null) throw new Error('No page is shown yet');
+    // What the app drew on the page so far is on it before anything looks at the page.
+    if (top.surface) await top.surface.nativeUi.idle();
+    return top;
+  }
+
   async screenshot(path: string): Promise<void> {
-    const surface = this._toolkit.topPageSurface();
-    if (!surface?.page) throw new Error('No page is shown yet');
-    await surface.nativeUi.idle();
+    const top = await this._shown();
     // Over the direct session: it outlives a renderer crash, which Playwright's page does not.
     // Chromium answers only once it has a frame to capture, which a page still loading may not have.
     const shot = await withTimeout(
-      surface.nativeUi.send('Page.captureScreenshot', { format: 'png' }),
+      top.session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }),
       screenshotTimeoutMs,
       `No frame to capture within ${screenshotTimeoutMs} ms`,
     );
-    await writeFile(path, Buffer.from(shot.data, 'base64'));
+    await writeFile(path, screenImage(this.phoneScreen, top.area, Buffer.from(shot.data, 'base64')));
   }
 
-  async tap(x: number, y: number): Promise<void> {
+  /** What a point of the screen is when it is not the page: a bar or the keyboard. */
+  private _outsidePage(top: TopScreen, x: number, y: number): string | null {
+    const screen = this.phoneScreen;
+    if (x < 0 || y < 0 || x >= screen.width || y >= screen.height) {
+      throw new Error(`${x} ${y} is off the screen (${screen.width} x ${screen.height})`);
+    }
+    const keyboard = screen.keyboardRect;
+    if (keyboard !== null && insideRect(keyboard, x, y)) return 'the keyboard';
+    if (insideRect(screen.statusBarRect, x, y)) return 'the status bar';
+    if (insideRect(screen.navigationBarRect, x, y)) return 'the navigation bar';
+    return insideRect(top.area, x, y) ? null : 'the screen beside the page';
+  }
+
+  /**
+   * Input goes to the page in its CSS pixels: a page shown zoomed out (a wide viewport) or
+   * pinched in takes a point of the screen divided by its scale.
+   */
+  private async _pageScale(top: TopScreen): Promise<number> {
+    const { cssVisualViewport } = await top.session.send('Page.getLayoutMetrics');
+    return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
+  }
+
+  async tap(x: number, y: number): Promise<string | void> {
     if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(`A tap needs two numbers, not ${x} ${y}`);
-    const surface = this._toolkit.topPageSurface();
-    if (!surface?.page || !surface.nativeUi.isBound) throw new Error('No page is shown yet');
-    await surface.nativeUi.idle();
+    const top = await this._shown();
+    const outside = this._outsidePage(top, x, y);
+    if (outside !== null) return `nothing to tap at ${x} ${y}: it is on ${outside}`;
+    const scale = await this._pageScale(top);
+    const point = { x: (x - top.area.x) / scale, y: (y - top.area.y) / scale };
     // A touch, as on a phone: the page sees touch and pointer events, a click, and a user gesture.
-    await surface.nativeUi.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    await surface.nativeUi.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await top.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await top.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  async swipe(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<void> {
+    const top = await this._shown();
+    const outside = this._outsidePage(top, from.x, from.y);
+    if (outside !== null) throw new Error(`A swipe starts on the page, not on ${outside}`);
+    const area = top.area;
+    const scale = await this._pageScale(top);
+    // The finger may leave the page; its touches stay at the page's edge.
+    const local = (x: number, y: number) => ({
+      x: Math.min(Math.max(x - area.x, 0), area.width - 1) / scale,
+      y: Math.min(Math.max(y - area.y, 0), area.height - 1) / scale,
+    });
+    const steps = Math.max(2, Math.round(ms / 16));
+    await top.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [local(from.x, from.y)] });
+    for (let step = 1; step <= steps; step++) {
+      await new Promise((resolve) => setTimeout(resolve, ms / steps));
+      const t = step / steps;
+      const point = local(from.x + (to.x - from.x) * t, from.y + (to.y - from.y) * t);
+      await top.session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await top.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  async type(text: string): Promise<void> {
+    const top = await this._shown();
+    await top.session.send('Input.insertText', { text });
+  }
+
+  async key(name: KeyName): Promise<void> {
+    const top = await this._shown();
+    const { down, up } = keyEvent(name);
+    await top.session.send('Input.dispatchKeyEvent', down);
+    await top.session.send('Input.dispatchKeyEvent', up);
+  }
+
+  async url(): Promise<string> {
+    const top = await this.topScreen();
+    if (top === null) throw new Error('No page is shown yet');
+    const { frameTree } = await top.session.send('Page.getFrameTree');
+    return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+  }
+
+  rotate(orientation: Orientation): void {
+    this.phoneScreen.rotate(orientation);
   }
 
   setKeyboardInset(px: number): void {
@@ -138,50 +296,92 @@ class ChromiumHostImpl implements ChromiumHost {
 
   close(): Promise<void> {
     if (!this._closing) {
-      // Every page, tab and layer goes with the browser: nothing to close one by one first.
-      this._closing = this._session.close();
+      // Every page, tab and layer goes with its browser: nothing to close one by one first.
+      this._closing = (async () => {
+        await bestEffort(this._deviceWindow?.close() ?? Promise.resolve(), 'the device window went away with its browser');
+        await this._session.close();
+      })();
     }
     return this._closing;
   }
 }
 
 export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
+  const screen = new PhoneScreen(options.screen);
+  // The web views run without a window in every run: a headed run shows them in the device window.
   const session = await launchBrowser({
     ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
-    headless: options.headless,
-    viewport: options.viewport,
+    // DevTools for the developer, on loopback; the app itself talks to Chromium over its pipe.
+    devToolsPort: options.devToolsPort ?? 0,
+    headless: true,
+    viewport: { width: screen.width, height: screen.height, deviceScaleFactor: screen.deviceScaleFactor },
   });
+  const report = options.report ?? (() => {});
+  let host: ChromiumHostImpl | null = null;
   try {
+    const machine = new Intl.DateTimeFormat().resolvedOptions();
+    const emulation = new PhoneEmulation(screen, {
+      chromiumVersion: await session.chromiumVersion(),
+      webViewUserAgent: options.webViewUserAgent ?? null,
+      locale: options.locale ?? machine.locale,
+      timeZone: options.timeZone ?? machine.timeZone,
+    });
+    await session.setEmulation(emulation);
     const webViews = new ChromiumWebViews(session);
+    let popups = 0;
+    let splashHinted = false;
     const engine: ToolkitEngine = {
       mainPage: session.mainPage,
-      viewport: options.viewport,
-      headless: options.headless,
+      screen,
       assetsRoot: options.assetsRoot,
       popupPage: (windowId) => session.popupPage(windowId),
-      createWebView: (page, params, pageBackground) =>
-        createChromiumWebView(session, page, params, { bridgeName: options.bridgeName, pageBackgroundColor: pageBackground }),
-      placePopup: async (page) => {
-        if (!options.headless) await matchWindowBounds(session, page);
+      setResizesForKeyboard: (page, resizes) => emulation.setResizesForKeyboard(page.targetId, resizes),
+      createWebView: async (page, params, pageBackground) => {
+        const isMain = params.windowId === undefined || params.windowId === null;
+        const name = isMain ? 'the main web view' : `popup ${++popups}`;
+        let loads = 0;
+        const webView = await createChromiumWebView(session, page, params, {
+          bridgeName: options.bridgeName,
+          pageBackgroundColor: pageBackground,
+          onLoadFailed: (url, error) => report(`${name} could not load ${url}: ${error}`),
+          onLoaded: () => {
+            if (!isMain || ++loads !== 1) return;
+            setTimeout(() => {
+              if (splashHinted || !toolkit.home.nativeUi.hasOpaqueOverlay()) return;
+              splashHinted = true;
+              report(
+                `the brand splash still covers the page ${splashHintMs / 1000} s after it loaded: it stays until the page calls the bridge ` +
+                  `handler "pageRendered" once its first page has rendered, as window.${options.bridgeName}.callHandler('pageRendered')`,
+              );
+            }, splashHintMs).unref();
+          },
+        });
+        if (host) report(`DevTools of ${name}: ${host.devToolsLink(webView.target.targetId)}`);
+        return webView;
       },
     };
     const toolkit = new ChromiumUiToolkit(engine);
     await toolkit.start();
-    const browserTabs = new ChromiumBrowserTabs(session, options.headless);
-    if (options.report) {
-      const report = options.report;
-      browserTabs.onReport = (text) => report(text);
-    }
-    const host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs);
-    if (!options.headless) {
-      toolkit.onKey = (key) => {
-        if (key === 'back') host.back();
-        else host.refresh();
-      };
-    }
+    const browserTabs = new ChromiumBrowserTabs(session, {
+      preparePage: async (page) => {
+        await emulation.setBrowserPage(page.targetId);
+        if (host) report(`DevTools of the browser tab: ${host.devToolsLink(page.targetId)}`);
+      },
+    });
+    browserTabs.onReport = (text) => report(text);
+    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, await session.devToolsPort());
+    report(
+      `DevTools at ${host.devToolsAddress}: open a link below in a Chromium, or add 127.0.0.1:${new URL(host.devToolsAddress).port} ` +
+        `to chrome://inspect, or attach Playwright with chromium.connectOverCDP('${host.devToolsAddress}')`,
+    );
+    if (!options.headless)
+      await host.showDeviceWindow({
+        ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
+        title: options.title ?? 'App',
+      });
     return host;
   } catch (error) {
-    await session.close().catch((closeError: unknown) => reportFailure('run', 'closing Chromium', closeError));
+    await (host?.close() ?? session.close()).catch((closeError: unknown) => reportFailure('run', 'closing Chromium', closeError));
     throw error;
   }
 }

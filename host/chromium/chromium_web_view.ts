@@ -33,6 +33,10 @@ export interface ChromiumWebViewOptions {
   pageBackgroundColor?: number;
   /** Told once per frame origin whose handler calls were refused; stderr when absent. */
   onRefusedCaller?: (origin: string) => void;
+  /** Told when a document of the main frame could not be loaded, with the reason. */
+  onLoadFailed?: (url: string, error: string) => void;
+  /** Told after each load of the main frame has stopped. */
+  onLoaded?: () => void;
 }
 
 /** One web view on one Chromium page: the app's controller plus what the host needs of it. */
@@ -153,14 +157,20 @@ export class ChromiumWebView implements WebViewController {
     if (this._options.onRefusedCaller) target.transport.setRefusedCallerListener(this._options.onRefusedCaller);
     this._listen();
     const settings = this._params.settings;
-    const { width, height, deviceScaleFactor } = this._session.viewport;
-    const steps: Array<Promise<unknown>> = [
-      prepared,
-      session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false }),
-    ];
+    const steps: Array<Promise<unknown>> = [prepared];
+    // On the phone, the page has the phone's screen already; a plain browser gets the view's size.
+    const emulation = this._session.emulation;
+    if (!emulation) {
+      const { width, height, deviceScaleFactor } = this._session.viewport;
+      steps.push(session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false }));
+    }
     if (settings.userAgent !== null && settings.userAgent !== '') {
       target.guard.userAgent = settings.userAgent;
-      steps.push(session.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent }));
+      steps.push(
+        emulation
+          ? emulation.setUserAgent(target.targetId, settings.userAgent)
+          : session.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent }),
+      );
     }
     if (settings.transparentBackground) {
       steps.push(
@@ -237,6 +247,7 @@ export class ChromiumWebView implements WebViewController {
     this._setProgress(100);
     this._loading = false;
     this._call('onLoadStop', () => this._callbacks.onLoadStop?.(this, this._url));
+    this._options.onLoaded?.();
   }
 
   private _onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
@@ -250,6 +261,7 @@ export class ChromiumWebView implements WebViewController {
     const resourceRequest = new ChromiumWebResourceRequest(request.url, request.method, request.isForMainFrame);
     const error = new ChromiumWebResourceError(event.errorText);
     this._call('onReceivedError', () => this._callbacks.onReceivedError?.(this, resourceRequest, error));
+    if (request.isForMainFrame) this._options.onLoadFailed?.(request.url, event.errorText);
   }
 
   private async _decide(action: NavigationAction): Promise<NavigationActionPolicy> {

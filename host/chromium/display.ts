@@ -1,41 +1,27 @@
 import type { DisplayMetrics, Size } from '../../src/platform/ui.ts';
 import { reportFailure } from '../node/diagnostics.ts';
-import type { Viewport } from '../screen/screen.ts';
+import type { PhoneScreen } from '../screen/phone_screen.ts';
 import type { NativeUi } from './native_ui.ts';
 
-/** The device's display: one view shared by every page, with the on-screen keyboard's height. */
+/** The device's display: one screen shared by every page, with the on-screen keyboard's height. */
 export class DisplayState {
-  private _inset = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(readonly viewport: Viewport) {}
+  constructor(readonly screen: PhoneScreen) {}
 
   get physicalSize(): Size {
-    return { width: this.viewport.width * this.viewport.deviceScaleFactor, height: this.viewport.height * this.viewport.deviceScaleFactor };
+    const { width, height, deviceScaleFactor } = this.screen;
+    return { width: width * deviceScaleFactor, height: height * deviceScaleFactor };
   }
 
   get inset(): number {
-    return this._inset;
+    return this.screen.keyboard;
   }
 
   setInset(px: number): void {
-    if (!Number.isFinite(px) || px < 0) throw new Error(`The keyboard inset must be a number of logical pixels >= 0, not ${px}`);
-    if (px === this._inset) return;
-    this._inset = px;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportFailure('ui', 'display metrics listener', error);
-      }
-    }
+    this.screen.setKeyboard(px);
   }
 
   addListener(listener: () => void): () => void {
-    // A wrapper per call, so that adding the same function twice gives two removable entries.
-    const entry = (): void => listener();
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return this.screen.onChange(listener);
   }
 }
 
@@ -53,7 +39,7 @@ export class SurfaceDisplay implements DisplayMetrics {
   }
 
   get devicePixelRatio(): number {
-    return this._state.viewport.deviceScaleFactor;
+    return this._state.screen.deviceScaleFactor;
   }
 
   get viewInsetsBottom(): number {

@@ -161,6 +161,11 @@ export class NativeUi {
     return this._entries.some((e) => e.id === id);
   }
 
+  /** Whether an image overlay (the splash) covers the page fully now. */
+  hasOpaqueOverlay(): boolean {
+    return this._entries.some((e) => e.item.kind === 'imageOverlay' && e.item.opacity === 1);
+  }
+
   /** Resolves once every change made so far is drawn (or registered for the next document). */
   async idle(): Promise<void> {
     await Promise.resolve();

@@ -26,3 +26,8 @@ export function entryPointCall(bridgeName: string, bindingName: string, resolver
 export function nativeUiRenderCall(bindingName: string, state: unknown): string {
   return callScript('native_ui_renderer.ts', 'renderNativeUi', [bindingName, state]);
 }
+
+/** The script that draws the device window's state in its page (null: only installs it, for a new document). */
+export function deviceWindowCall(bindingName: string, state: unknown): string {
+  return callScript('device_window.ts', 'renderDeviceWindow', [bindingName, state]);
+}

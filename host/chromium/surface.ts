@@ -73,6 +73,16 @@ export class ChromiumSurface implements Surface {
   setPageOptions(options: PageOptions): void {
     this._pageOptions = { ...options };
     this.applyBackground().catch((error: unknown) => reportFailure('ui', 'page background', error));
+    this._applyKeyboardResize();
+  }
+
+  /** A page that shrinks its body for the keyboard gets a smaller web view area while it is open. */
+  private _applyKeyboardResize(): void {
+    const page = this._page;
+    if (page === null || this._pageOptions === null) return;
+    this._toolkit.engine
+      .setResizesForKeyboard(page, this._pageOptions.resizeToAvoidBottomInset)
+      .catch((error: unknown) => reportFailure('ui', 'keyboard resize', error));
   }
 
   setBackHandler(handler: BackHandler): void {
@@ -105,6 +115,7 @@ export class ChromiumSurface implements Surface {
     this._page = page;
     await this.nativeUi.bind(page, page.session);
     await this.applyBackground();
+    this._applyKeyboardResize();
     this._toolkit.pageBound();
   }
 
@@ -141,8 +152,6 @@ export class ChromiumSurface implements Surface {
     } else {
       page = await engine.popupPage(windowId);
       if (!this._mounted) return;
-      // A window left where it was still works: report it and go on.
-      await engine.placePopup(page).catch((error: unknown) => reportFailure('ui', 'placing the popup window', error));
       if (!this.nativeUi.isBound) await this.bindPage(page);
     }
     // Layers added in the same turn as the web view (the splash) must be in place before its first document.

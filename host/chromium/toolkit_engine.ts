@@ -1,5 +1,5 @@
 import type { PullToRefreshController, PullToRefreshSettings, WebViewParams } from '../../src/platform/web_view.ts';
-import type { Viewport } from '../screen/screen.ts';
+import type { PhoneScreen } from '../screen/phone_screen.ts';
 import type { PageTarget } from './page_target.ts';
 
 /** A pull-to-refresh controller whose refreshing state the host can watch and drive. */
@@ -37,8 +37,7 @@ export interface EngineWebView {
 /** What the toolkit needs of the web view engine. */
 export interface ToolkitEngine {
   readonly mainPage: PageTarget;
-  readonly viewport: Viewport;
-  readonly headless: boolean;
+  readonly screen: PhoneScreen;
   /** The folder that holds the packaged assets. */
   readonly assetsRoot: string;
   /** The Chromium page of a window the page opened. */
@@ -48,6 +47,6 @@ export interface ToolkitEngine {
    * call handlers, and on the home page only on the host of the initial request.
    */
   createWebView(page: PageTarget, params: WebViewParams, pageBackground: number): Promise<EngineWebView>;
-  /** Places a popup page's window exactly over the main one. */
-  placePopup(page: PageTarget): Promise<void>;
+  /** Whether the page's area shrinks while the on-screen keyboard is open. */
+  setResizesForKeyboard(page: PageTarget, resizes: boolean): Promise<void>;
 }

@@ -48,7 +48,7 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
   readonly closeRequested: Promise<void> = new Promise((resolve) => (this._resolveClosed = resolve));
 
   constructor(readonly engine: ToolkitEngine) {
-    this.displayState = new DisplayState(engine.viewport);
+    this.displayState = new DisplayState(engine.screen);
     this.home = new ChromiumSurface(this, true, null);
     this.display = new SurfaceDisplay(this.displayState, () => {
       const top = this.topPageSurface();
@@ -61,6 +61,8 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
   }
 
   private _onKey: ((key: 'back' | 'refresh') => void) | null = null;
+  /** Told when a page comes onto the stack, gets its Chromium page or goes. */
+  onStackChange: (() => void) | null = null;
 
   /** Takes the system keys of headed windows, on every page. */
   set onKey(listener: ((key: 'back' | 'refresh') => void) | null) {
@@ -196,11 +198,13 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
       surface.dispose().catch((error: unknown) => reportFailure('ui', 'closing a page', error));
       resolve(undefined);
       this._sheets.place();
+      this.onStackChange?.();
     }
   }
 
   /** A page got its Chromium page: sheets may move onto it. */
   pageBound(): void {
     this._sheets.place();
+    this.onStackChange?.();
   }
 }

@@ -1,3 +1,4 @@
+import { checkKeys } from './profile.ts';
 /** The ad SDK's listener events and the argument kinds of each, in order. */
 const eventArgs = {
   onRewardedVideoAdLoaded: ['UNIT'],
@@ -63,6 +64,7 @@ export function parseAdsProfile(section: unknown): AdsProfile {
   if (section === undefined) section = {};
   if (typeof section !== 'object' || section === null || Array.isArray(section)) throw new Error('device profile: ads must be an object');
   const s = section as Record<string, unknown>;
+  checkKeys(s, ['initialize', 'reward', 'videoSeconds'], 'ads');
   const initialize = s['initialize'] === undefined ? true : s['initialize'];
   if (initialize !== true && initialize !== false && initialize !== null && initialize !== 'error') {
     throw new Error('device profile: ads.initialize must be true, false, null or "error"');
@@ -71,6 +73,7 @@ export function parseAdsProfile(section: unknown): AdsProfile {
   if (typeof reward['currency'] !== 'string' || !Number.isSafeInteger(reward['amount'])) {
     throw new Error('device profile: ads.reward must be {"currency": text, "amount": integer}');
   }
+  checkKeys(reward, ['currency', 'amount'], 'ads.reward');
   const videoSeconds = s['videoSeconds'] ?? 3;
   if (typeof videoSeconds !== 'number' || !(videoSeconds > 0))
     throw new Error('device profile: ads.videoSeconds must be a positive number');

@@ -201,6 +201,7 @@ function adCommand(ads: DeviceAdSdk): DeviceCommand {
 
 export const adsModule: DeviceModule<{ adSdk: DeviceAdSdk }> = {
   name: 'ads',
+  profileSections: { ads: parseAdsProfile },
   install(context) {
     const ads = new DeviceAdSdk(context, parseAdsProfile(context.profile('ads')));
     return { services: { adSdk: ads }, commands: [adCommand(ads)] };

@@ -8,11 +8,13 @@ import type { StdoutPrinter } from '../node/console_printer.ts';
 import { watchdog, type Watched } from '../node/watchdog.ts';
 import type { CommandRegistry } from './commands.ts';
 
-/** The per-user runtime folder's control socket. */
-export function defaultControlPath(): string {
-  const runtime = process.env['XDG_RUNTIME_DIR'];
-  if (runtime) return join(runtime, 'webview-shell', 'control.sock');
-  return join(tmpdir(), `webview-shell-${process.getuid?.() ?? 'user'}`, 'control.sock');
+/**
+ * The default control socket: the n-th app running at once takes control-n.sock (the first one
+ * control.sock), in this user's folder under $XDG_RUNTIME_DIR, or under the temp folder without it.
+ */
+export function defaultControlPath(n = 1): string {
+  const root = process.env['XDG_RUNTIME_DIR'] || tmpdir();
+  return join(root, `webview-shell-${process.getuid?.() ?? 'user'}`, n === 1 ? 'control.sock' : `control-${n}.sock`);
 }
 
 export interface ControlOptions {
@@ -34,6 +36,18 @@ function isErrno(error: unknown, ...codes: string[]): boolean {
   return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
 }
 
+/** Whether something listens on the Unix socket at `path`: true, false, or why it cannot be told. */
+export function socketAnswers(path: string): Promise<boolean | Error> {
+  return new Promise((resolve) => {
+    const probe = connect(path);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', (error) => resolve(isErrno(error, 'ECONNREFUSED', 'ENOENT', 'ENOTSOCK') ? false : error));
+  });
+}
+
 /** Makes room for the socket: only a stale socket of an app that is gone may be replaced. */
 async function prepareSocketPath(path: string, ownFolder: boolean): Promise<void> {
   const folder = dirname(path);
@@ -53,14 +67,7 @@ async function prepareSocketPath(path: string, ownFolder: boolean): Promise<void
     throw error;
   }
   if (!stats.isSocket()) throw new Error(`The control path ${path} exists and is not a socket: refusing to replace it`);
-  const live = await new Promise<boolean | Error>((resolve) => {
-    const probe = connect(path);
-    probe.once('connect', () => {
-      probe.destroy();
-      resolve(true);
-    });
-    probe.once('error', (error) => resolve(isErrno(error, 'ECONNREFUSED', 'ENOENT') ? false : error));
-  });
+  const live = await socketAnswers(path);
   if (live === true) throw new Error(`Another app is listening on the control socket ${path}`);
   if (live instanceof Error) throw new Error(`Cannot tell whether ${path} is in use: ${live.message}`);
   await unlink(path);

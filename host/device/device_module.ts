@@ -1,5 +1,6 @@
 import type { Clock } from '../../src/platform/clock.ts';
 import type { DeviceScreen } from '../screen/screen.ts';
+import type { SectionReader } from './profile.ts';
 
 export type OptionValue = string | boolean | undefined;
 
@@ -45,6 +46,13 @@ export interface InstalledModule<Services> {
 export interface DeviceModule<Services = object> {
   readonly name: string;
   readonly options?: Readonly<Record<string, DeviceOption>>;
+  /** The device profile's sections this module reads, each with its reader (checked before anything starts). */
+  readonly profileSections?: Readonly<Record<string, SectionReader>>;
+  /**
+   * Checks this module's run options before anything starts; throws one line that names the
+   * option and the fix.
+   */
+  checkOptions?(options: Readonly<Record<string, OptionValue>>): void | Promise<void>;
   /** Called once the screen exists and before main() runs. */
   install(context: DeviceContext): InstalledModule<Services> | Promise<InstalledModule<Services>>;
 }

@@ -107,6 +107,15 @@ export const messagingModule: DeviceModule<MessagingServices> = {
       description: 'launch the app by this link (an empty or invalid URI gives no launch link)',
     },
   },
+  profileSections: { messaging: readMessagingProfile },
+  checkOptions(options) {
+    const launchNotification = options['launch-notification'];
+    if (typeof launchNotification === 'string') readLaunchNotification(launchNotification);
+    const launchLink = options['launch-link'];
+    if (typeof launchLink === 'string' && !isValidAppLink(launchLink)) {
+      throw new Error(`--launch-link ${JSON.stringify(launchLink)} is no URI: give an absolute URI such as myapp://promo?id=7`);
+    }
+  },
   install(context) {
     const profile = readMessagingProfile(context.profile('messaging'));
     const launchNotification = context.options['launch-notification'];

@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import type { Rect, ShareFile, ShareResultStatus, ShareSheet } from '../../src/platform/share_sheet.ts';
 import { defaultDataDirectory, NodeFiles } from '../node/files.ts';
 import { processPortRegistry, type NodePortRegistry } from '../node/ports.ts';
@@ -101,6 +102,15 @@ export const shareModule: DeviceModule<ShareServices> = {
       usage: '--data-dir DIR',
       description: `the app's data folder; shared images go to DIR/documents (default ${defaultDataDirectory()})`,
     },
+  },
+  profileSections: { settings: shareReadSettingsProfile },
+  async checkOptions(options) {
+    const dataDir = options['data-dir'];
+    if (typeof dataDir !== 'string') return;
+    if (dataDir === '') throw new Error('--data-dir needs a folder: give the path of a folder (it is created when missing)');
+    const found = await stat(dataDir).catch(() => null);
+    if (found !== null && !found.isDirectory())
+      throw new Error(`--data-dir ${dataDir} is not a folder: give the path of a folder (it is created when missing)`);
   },
   install(context) {
     const settingsPage = new DeviceSettingsPage((text) => context.report(text), shareReadSettingsProfile(context.profile('settings')));

@@ -271,6 +271,7 @@ function storeCommands(store: DeviceStore, profile: StoreProfile): DeviceCommand
 
 export const storeModule: DeviceModule<{ inAppPurchase: DeviceStore }> = {
   name: 'store',
+  profileSections: { store: parseStoreProfile },
   install(context) {
     const profile = parseStoreProfile(context.profile('store'));
     const store = new DeviceStore(context, profile);

@@ -1,6 +1,7 @@
 import type { LaunchMode, UrlLauncher } from '../../src/platform/url_launcher.ts';
 import { isScheme, urlScheme } from '../../shared/url.ts';
 import type { DeviceCommand, DeviceModule } from './device_module.ts';
+import { checkKeys } from './profile.ts';
 
 /** An app installed on the device and the URL schemes it takes. */
 export interface InstalledApp {
@@ -27,6 +28,7 @@ export function parseInstalledApps(section: unknown): InstalledApp[] {
     if (app === null || typeof app !== 'object' || typeof app.name !== 'string' || app.name === '') {
       throw bad(`item ${index} needs a non-empty "name"`);
     }
+    checkKeys(app, ['name', 'schemes'], `apps[${index}]`);
     const schemes = app.schemes;
     if (!Array.isArray(schemes) || !schemes.every((scheme): scheme is string => typeof scheme === 'string' && isScheme(scheme))) {
       throw bad(`item ${index} (${app.name}) needs "schemes", a list of URL schemes such as "https"`);
@@ -73,6 +75,7 @@ function systemCommands(apps: readonly InstalledApp[]): DeviceCommand[] {
 /** The installed apps and the URL launcher that hands URLs to them. */
 export const systemModule: DeviceModule<{ urlLauncher: UrlLauncher }> = {
   name: 'system',
+  profileSections: { apps: parseInstalledApps },
   install(context) {
     const apps = parseInstalledApps(context.profile('apps'));
     return {

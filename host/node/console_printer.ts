@@ -25,6 +25,7 @@ export class StdoutPrinter implements ConsolePrinter {
   constructor(
     private readonly _sink: LineSink = process.stdout,
     private readonly _maxBytesPerTurn = 64 * 1024,
+    private readonly _noticeSink: Pick<LineSink, 'write'> = process.stderr,
   ) {
     // A closed stdout (EPIPE) must not end the app: its lines are dropped.
     if (_sink === process.stdout) process.stdout.on('error', () => {});
@@ -33,6 +34,20 @@ export class StdoutPrinter implements ConsolePrinter {
   print(text: string): void {
     this._queue.push(text.endsWith('\n') ? text : text + '\n');
     this._schedule();
+  }
+
+  /**
+   * Writes one notice of the host to its own output (stderr) at once, stepping around the prompt
+   * as the log lines do.
+   */
+  printNotice(text: string): void {
+    try {
+      this.guard?.before();
+      this._noticeSink.write(text.endsWith('\n') ? text : text + '\n');
+      this.guard?.after();
+    } catch {
+      // A closed output takes the notice with it.
+    }
   }
 
   /** Writes everything queued now; for the last lines before the process exits. */

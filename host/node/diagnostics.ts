@@ -4,6 +4,7 @@
  */
 import { debuglog } from 'node:util';
 import { errorText } from '../../shared/error_text.ts';
+import { stdoutPrinter } from './stdout.ts';
 
 /** Which part of the host speaks. */
 export type NoticeSource = 'run' | 'bridge' | 'webview' | 'cdp' | 'ui';
@@ -16,8 +17,9 @@ export function failureDetail(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
+/** One notice of the host, through the printer of the log lines, so that it never breaks the prompt's line. */
 export function notice(source: NoticeSource, text: string): void {
-  process.stderr.write(`[${source}] ${text}\n`);
+  stdoutPrinter.printNotice(`[${source}] ${text}`);
 }
 
 /** A failure that has no caller to fail towards. */

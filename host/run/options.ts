@@ -10,18 +10,24 @@ export class UsageError extends Error {
 
 const runOptions: Readonly<Record<string, DeviceOption>> = {
   define: { type: 'string', usage: '--define NAME=VALUE', description: 'override a build setting (repeatable; names below)' },
-  headless: { type: 'boolean', usage: '--headless', description: 'run Chromium without a window' },
+  headless: { type: 'boolean', usage: '--headless', description: 'run without a window' },
   headed: {
     type: 'boolean',
     usage: '--headed',
-    description: 'run Chromium in a window (the default when DISPLAY or WAYLAND_DISPLAY is set)',
+    description: 'show the phone in a window (the default when DISPLAY or WAYLAND_DISPLAY is set)',
   },
   chromium: { type: 'string', usage: '--chromium PATH', description: 'the Chromium executable (default: chromium on PATH)' },
   device: { type: 'string', usage: '--device FILE', description: 'the device profile, one JSON object (default: the default device)' },
   control: {
     type: 'string',
     usage: '--control PATH',
-    description: 'the control socket (default: $XDG_RUNTIME_DIR/webview-shell/control.sock or a per-user temp folder)',
+    description:
+      'the control socket (default: webview-shell-UID/control.sock under $XDG_RUNTIME_DIR or the temp folder; control-2.sock and on when taken)',
+  },
+  'devtools-port': {
+    type: 'string',
+    usage: '--devtools-port PORT',
+    description: "the port of Chromium's DevTools server on 127.0.0.1 (default: any free port; the address is printed)",
   },
   help: { type: 'boolean', usage: '--help', description: 'show this help' },
 };
@@ -101,7 +107,7 @@ export function parseCommandLine(args: readonly string[], options: Readonly<Reco
     else if (!Array.isArray(value)) values[name] = value;
   }
   if (values['headless'] && values['headed']) throw new UsageError('Give --headless or --headed, not both');
-  for (const name of ['chromium', 'device', 'control']) {
+  for (const name of ['chromium', 'device', 'control', 'devtools-port']) {
     if (values[name] === '') throw new UsageError(`--${name} needs a value`);
   }
   return { values, overrides: parseDefines(defines) };

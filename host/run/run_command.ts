@@ -8,24 +8,21 @@ import { main } from '../../src/main.ts';
 import { installPlatform } from '../../src/platform/registry.ts';
 import { launchChromiumHost, type ChromiumHost } from '../chromium/chromium_host.ts';
 import { CommandRegistry } from '../device/commands.ts';
-import { DeviceControl, defaultControlPath } from '../device/control.ts';
+import { DeviceControl } from '../device/control.ts';
 import { deviceModules, installDevice } from '../device/device.ts';
 import type { OptionValue } from '../device/device_module.ts';
-import { loadDeviceProfile, type DeviceProfile } from '../device/profile.ts';
 import { SystemClock } from '../node/clock.ts';
 import { failureDetail, notice, reportFailure } from '../node/diagnostics.ts';
 import { stdoutPrinter } from '../node/stdout.ts';
 import { withTimeout } from '../node/with_timeout.ts';
-import type { Viewport } from '../screen/screen.ts';
 import { startDemoServer, type DemoServer } from './demo_server.ts';
 import { allOptions, helpText, parseCommandLine } from './options.ts';
 import { assemblePlatform } from './platform.ts';
+import { checkRun, type CheckedRun } from './preflight.ts';
 import { screenCommands } from './screen_commands.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const demoRoot = fileURLToPath(new URL('../../demo/', import.meta.url));
-/** A phone-sized view: 412 x 915 logical pixels at 2.625 device pixels each. */
-const viewport: Viewport = { width: 412, height: 915, deviceScaleFactor: 2.625 };
 const closeTimeoutMs = 15_000;
 
 /** Exit code of a command line or a device profile the run cannot take. */
@@ -34,7 +31,7 @@ export const usageExitCode = 2;
 interface RunSettings {
   values: Record<string, OptionValue>;
   overrides: Partial<BuildSettings>;
-  profile: DeviceProfile;
+  checked: CheckedRun;
 }
 
 /**
@@ -54,18 +51,18 @@ export async function runCommand(
       output.write(helpText(options) + '\n');
       return 0;
     }
-    const device = values['device'];
-    settings = { values, overrides, profile: await loadDeviceProfile(typeof device === 'string' ? device : undefined) };
+    settings = { values, overrides, checked: await checkRun({ values, overrides, modules: deviceModules, assetsRoot: projectRoot }) };
   } catch (error) {
     // A bad option, define or device profile: one line, and nothing started.
-    notice('run', error instanceof Error ? error.message : String(error));
+    notice('run', (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '');
     return usageExitCode;
   }
   await startApp(settings);
   return null;
 }
 
-async function startApp({ values, overrides: defined, profile }: RunSettings): Promise<void> {
+async function startApp({ values, overrides: defined, checked }: RunSettings): Promise<void> {
+  const { profile } = checked;
   const report = (text: string) => stdoutPrinter.print(`[DEVICE] ${text}`);
   let overrides = defined;
   let demo: DemoServer | null = null;
@@ -100,21 +97,24 @@ async function startApp({ values, overrides: defined, profile }: RunSettings): P
     }
     defineBuildSettings(overrides);
 
-    const headless =
-      values['headless'] === true ? true : values['headed'] === true ? false : !(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
     const chromiumPath = values['chromium'];
+    const settings = buildSettings();
     host = await launchChromiumHost({
       ...(typeof chromiumPath === 'string' ? { chromiumPath } : {}),
-      headless,
+      ...(checked.devToolsPort !== undefined ? { devToolsPort: checked.devToolsPort } : {}),
+      headless: checked.headless,
       assetsRoot: projectRoot,
-      bridgeName: buildSettings().bridgeName,
-      viewport,
+      bridgeName: settings.bridgeName,
+      screen: checked.screen,
+      locale: checked.system.locale,
+      timeZone: checked.system.timeZone,
+      webViewUserAgent: checked.webView.userAgent,
+      title: settings.appDisplayName || 'webview-shell',
       report,
     });
 
     const registry = new CommandRegistry();
-    const controlOption = values['control'];
-    const socketPath = typeof controlOption === 'string' ? controlOption : defaultControlPath();
+    const { socketPath } = checked;
     registry.add(screenCommands(host, registry, () => setImmediate(() => void end(0))));
     const clock = new SystemClock();
     const device = await installDevice({
@@ -131,8 +131,8 @@ async function startApp({ values, overrides: defined, profile }: RunSettings): P
       registry,
       printer: stdoutPrinter,
       socketPath,
-      ownFolder: controlOption === undefined,
-      terminal: Boolean(process.stdin.isTTY && process.stdout.isTTY),
+      ownFolder: checked.defaultSocket,
+      terminal: Boolean(process.stdin.isTTY),
       onEnd: () => void end(0),
     });
     if (demo) report(`demo front end at ${demo.url}`);

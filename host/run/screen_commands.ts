@@ -1,10 +1,18 @@
 import { resolve } from 'node:path';
 import type { ChromiumHost } from '../chromium/chromium_host.ts';
+import { isKeyName, keyNames } from '../chromium/keys.ts';
 import type { CommandRegistry } from '../device/commands.ts';
 import type { DeviceCommand } from '../device/device_module.ts';
 
 function noArguments(name: string, rest: string): void {
   if (rest !== '') throw new Error(`${name} takes no arguments`);
+}
+
+/** The numbers of a command line, as many as its usage names. */
+function numbers(rest: string, count: number, usage: string): number[] {
+  const parts = rest.split(/\s+/).filter((part) => part !== '');
+  if (parts.length !== count) throw new Error(`usage: ${usage}`);
+  return parts.map((part, i) => number(part, usage.split(' ')[i + 1] ?? 'a number'));
 }
 
 function number(text: string | undefined, what: string): number {
@@ -45,7 +53,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
     {
       name: 'screenshot',
       usage: 'screenshot PATH',
-      summary: 'save a PNG of what the screen shows now, overlays included',
+      summary: 'save a PNG of the whole screen now: the bars, the top screen with its overlays, the keyboard',
       async run(rest) {
         if (rest === '') throw new Error('screenshot needs a file path: screenshot PATH');
         const path = resolve(rest);
@@ -56,19 +64,68 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
     {
       name: 'tap',
       usage: 'tap X Y',
-      summary: 'a tap at logical pixel X, Y of the top screen',
+      summary: 'a tap at logical pixel X, Y of the whole screen (the status bar is at the top), on the top screen',
       async run(rest) {
         const parts = rest.split(/\s+/).filter((part) => part !== '');
         if (parts.length !== 2) throw new Error('tap needs two numbers: tap X Y');
         const x = number(parts[0], 'X');
         const y = number(parts[1], 'Y');
-        await host.tap(x, y);
+        return (await host.tap(x, y)) ?? '';
+      },
+    },
+    {
+      name: 'swipe',
+      usage: 'swipe X1 Y1 X2 Y2 [MS]',
+      summary: 'a finger moved from X1, Y1 to X2, Y2 of the screen in MS milliseconds (default 300): scrolls the top screen',
+      async run(rest) {
+        const count = rest.split(/\s+/).filter((part) => part !== '').length;
+        const usage = count === 5 ? 'swipe X1 Y1 X2 Y2 MS' : 'swipe X1 Y1 X2 Y2';
+        const [x1, y1, x2, y2, ms = 300] = numbers(rest, count === 5 ? 5 : 4, usage) as [number, number, number, number, number?];
+        if (!(ms > 0 && ms <= 10_000)) throw new Error('MS must be above 0 and at most 10000');
+        await host.swipe({ x: x1, y: y1 }, { x: x2, y: y2 }, ms);
+      },
+    },
+    {
+      name: 'type',
+      usage: 'type TEXT',
+      summary: 'types TEXT into the focused field of the top screen, as the on-screen keyboard does',
+      async run(rest) {
+        if (rest === '') throw new Error('usage: type TEXT');
+        await host.type(rest);
+      },
+    },
+    {
+      name: 'key',
+      usage: 'key NAME',
+      summary: `presses one key on the top screen: ${keyNames.join(', ')}`,
+      async run(rest) {
+        if (!isKeyName(rest)) throw new Error(`key needs one of ${keyNames.join(', ')}, not ${JSON.stringify(rest)}`);
+        await host.key(rest);
+      },
+    },
+    {
+      name: 'url',
+      usage: 'url',
+      summary: 'the address the top screen shows',
+      async run(rest) {
+        noArguments('url', rest);
+        return host.url();
+      },
+    },
+    {
+      name: 'rotate',
+      usage: 'rotate portrait|landscape',
+      summary: 'turns the phone; the pages get their resize and orientation events',
+      run(rest) {
+        if (rest !== 'portrait' && rest !== 'landscape') throw new Error('usage: rotate portrait|landscape');
+        host.rotate(rest);
+        return `${rest}: the screen is ${host.phoneScreen.width} x ${host.phoneScreen.height}`;
       },
     },
     {
       name: 'keyboard',
       usage: 'keyboard PX',
-      summary: 'the on-screen keyboard height in logical pixels (0 closes it)',
+      summary: 'opens the on-screen keyboard PX logical pixels high over the bottom of the screen (0 closes it)',
       run(rest) {
         const px = number(rest === '' ? undefined : rest, 'PX');
         if (px < 0) throw new Error('PX must not be negative');

@@ -177,7 +177,7 @@ test('the page protocol: user agent, unknown handlers, bad calls and a 20 MB arg
     const userAgent = await app.inPage<string>('return navigator.userAgent');
     assert.match(
       userAgent,
-      /^Mozilla\/5\.0 \([^)]+\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) \S*Chrome\/[\d.]+ Safari\/[\d.]+ Shop\/1\.4\.2\+037 \(android; prod;\)$/,
+      /^Mozilla\/5\.0 \(Linux; Android 14; K; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.\d+\.\d+\.\d+ Mobile Safari\/537\.36 Shop\/1\.4\.2\+037 \(android; prod;\)$/,
     );
 
     assert.equal(await app.inPage("return await window.appBridge.callHandler('noSuchHandler', 1, 'two')"), null);

@@ -19,11 +19,12 @@ import { plainWebViewSettings } from '../support/plain_web_view_settings.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const viewport = { width: 360, height: 640, deviceScaleFactor: 2 };
+const screen = { ...viewport, statusBar: 0, navigationBar: 0 };
 const brand = [0x2e, 0xff, 0xaa];
 
 const pages: Record<string, string> = {
   // Red, so that anything the app draws over it shows; records whether the layer was in the top layer at the first frame.
-  '/': `<!doctype html><html><head><script>
+  '/': `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"><script>
       requestAnimationFrame(() => { window.layerAtFirstFrame = document.querySelector(':popover-open') !== null; });
     </script></head>
     <body style="margin:0;background:#ff0000">
@@ -169,7 +170,7 @@ describe('the UI toolkit on Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     shotDir = mkdtempSync(join(tmpdir(), 'host-ui-'));
-    host = await launchChromiumHost({ headless: true, assetsRoot: repoRoot, bridgeName: 'appBridge', viewport });
+    host = await launchChromiumHost({ headless: true, assetsRoot: repoRoot, bridgeName: 'appBridge', screen });
     ui = host.platform.ui as ChromiumUiToolkit;
     await ui.ensureInitialized();
     ui.runApp({

@@ -214,9 +214,10 @@ test('popups: relay to the opener, nested popups, closing once, back, keyboard p
     await shimIn('window.p1.p3', 'window.p1');
     assert.equal(await inMain<boolean>('return window.p1.closed'), false, 'a second pop took p1 as well');
 
-    // The round close button, tapped for real, pops the top popup only.
-    const width = await inMain<number>('return window.p1.p3.innerWidth');
-    assert.ok((await app.command(`tap ${width - 12 - 18} ${12 + 18}`)).ok);
+    // The round close button, tapped for real, pops the top popup only. It sits 12 px from the
+    // top right corner of the web view area, below the 24 px status bar of the default phone.
+    const width = await inMain<number>('return window.p1.p3.screen.width');
+    assert.ok((await app.command(`tap ${width - 12 - 18} ${24 + 12 + 18}`)).ok);
     await until('p3 closed by its button', () => inMain<boolean>('return window.p1.p3.closed'));
     await inMain(`window.p1.eval("window.openChild('p4')")`);
     await shimIn('window.p1.p4', 'window.p1');

@@ -59,6 +59,7 @@ test('every option is declared once, the run command and the device modules toge
     'chromium',
     'device',
     'control',
+    'devtools-port',
     'help',
     'launch-notification',
     'launch-link',
@@ -85,5 +86,5 @@ test('exit codes: 0 after --help, 2 for a usage error or an unreadable device pr
   assert.equal(usageExitCode, 2);
   assert.equal(stderr.length, 2);
   assert.match(stderr[0]!, /^\[run\] Unknown option '--bogus'/);
-  assert.match(stderr[1]!, /^\[run\] Cannot read the device profile \/nonexistent\/profile\.json: ENOENT/);
+  assert.match(stderr[1]!, /^\[run\] --device \/nonexistent\/profile\.json: cannot read it \(ENOENT/);
 });

@@ -136,8 +136,25 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
     if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
     show();
   }
+  // A native view is drawn in the screen's pixels: neither the page's zoom (a wide viewport shown
+  // zoomed out, a pinch) nor its scroll moves or scales it. The stack covers the visual viewport
+  // and undoes its scale.
+  function fitToScreen(): void {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const scale = viewport.scale;
+    stack.style.left = `${viewport.offsetLeft}px`;
+    stack.style.top = `${viewport.offsetTop}px`;
+    stack.style.width = `${viewport.width * scale}px`;
+    stack.style.height = `${viewport.height * scale}px`;
+    stack.style.transform = scale === 1 ? '' : `scale(${1 / scale})`;
+  }
+
   function attach(): void {
     if (destroyed) return;
+    window.visualViewport?.addEventListener('resize', fitToScreen);
+    window.visualViewport?.addEventListener('scroll', fitToScreen);
+    fitToScreen();
     // Listeners go away with document.open(); adding the same listener again is a no-op.
     document.addEventListener('beforetoggle', onBeforeToggle, true);
     document.addEventListener('fullscreenchange', raise, true);
@@ -292,6 +309,8 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
     document.removeEventListener('beforetoggle', onBeforeToggle, true);
     document.removeEventListener('fullscreenchange', raise, true);
     window.removeEventListener('keydown', onKey, true);
+    window.visualViewport?.removeEventListener('resize', fitToScreen);
+    window.visualViewport?.removeEventListener('scroll', fitToScreen);
     try {
       if (host.matches(':popover-open')) host.hidePopover();
     } catch {

@@ -1,0 +1,218 @@
+/**
+ * The run's options, build settings and device profile, checked before anything starts: a
+ * mistake is one line that names the option and the fix, and nothing is left behind.
+ */
+import { constants } from 'node:fs';
+import { access, lstat, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { dirname, resolve, sep } from 'node:path';
+import type { BuildSettings } from '../../src/config/build_settings.ts';
+import { resolveChromium } from '../chromium/browser_process.ts';
+import { defaultControlPath, socketAnswers } from '../device/control.ts';
+import type { DeviceModule, OptionValue } from '../device/device_module.ts';
+import {
+  phoneProfileSections,
+  readScreenProfile,
+  readSystemProfile,
+  readWebViewProfile,
+  type SystemProfile,
+  type WebViewProfile,
+} from '../device/phone_profile.ts';
+import { loadDeviceProfile, type DeviceProfile, type SectionReader } from '../device/profile.ts';
+import type { ScreenProfile } from '../screen/phone_screen.ts';
+import { UsageError } from './options.ts';
+
+/** The longest path a Unix socket takes on Linux (sun_path holds 108 bytes with its terminating zero). */
+export const maxSocketPathBytes = 107;
+const maxDefaultControlPaths = 50;
+
+export interface CheckedRun {
+  profile: DeviceProfile;
+  /** The control socket's path, and whether it is a default one (its folder is then ours). */
+  socketPath: string;
+  defaultSocket: boolean;
+  headless: boolean;
+  devToolsPort: number | undefined;
+  screen: ScreenProfile;
+  system: SystemProfile;
+  webView: WebViewProfile;
+}
+
+function stringOption(values: Readonly<Record<string, OptionValue>>, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+async function checkChromium(path: string | undefined): Promise<void> {
+  if (path === undefined) {
+    try {
+      resolveChromium();
+    } catch {
+      throw new UsageError("chromium is not on PATH: install Debian's chromium package, or give its executable with --chromium PATH");
+    }
+    return;
+  }
+  const found = await stat(path).catch(() => null);
+  if (found === null) throw new UsageError(`--chromium ${path} does not exist: give the path of the chromium executable`);
+  if (found.isDirectory()) throw new UsageError(`--chromium ${path} is a folder: give the path of the chromium executable in it`);
+  try {
+    await access(path, constants.X_OK);
+  } catch {
+    throw new UsageError(`--chromium ${path} is not executable: give the path of the chromium executable`);
+  }
+}
+
+/** Why a socket path cannot be the control socket, or null. */
+async function socketPathFault(path: string): Promise<string | null> {
+  const bytes = Buffer.byteLength(path);
+  if (bytes > maxSocketPathBytes) return `is ${bytes} bytes long, more than a Unix socket takes (${maxSocketPathBytes})`;
+  const absolute = resolve(path);
+  if (absolute === '/proc' || absolute.startsWith(`/proc${sep}`)) return 'is under /proc, where no socket can be made';
+  const existing = await lstat(absolute).catch(() => null);
+  if (existing !== null) {
+    if (!existing.isSocket()) return 'exists and is not a socket';
+    const live = await socketAnswers(absolute);
+    if (live === true) return 'is held by another running app';
+    if (live instanceof Error) return `cannot be told free (${live.message})`;
+  }
+  // The nearest folder that exists must take a new entry.
+  let folder = dirname(absolute);
+  for (;;) {
+    const found = await stat(folder).catch(() => null);
+    if (found !== null) {
+      if (!found.isDirectory()) return `is inside ${folder}, which is not a folder`;
+      try {
+        await access(folder, constants.W_OK | constants.X_OK);
+      } catch {
+        return `is in ${folder}, where this user cannot write`;
+      }
+      return null;
+    }
+    const parent = dirname(folder);
+    if (parent === folder) return null;
+    folder = parent;
+  }
+}
+
+async function checkControl(path: string | undefined): Promise<{ socketPath: string; defaultSocket: boolean }> {
+  if (path !== undefined) {
+    const fault = await socketPathFault(path);
+    if (fault !== null) throw new UsageError(`--control ${path} ${fault}: give another path for the control socket`);
+    return { socketPath: path, defaultSocket: false };
+  }
+  // Several apps at once: each takes the next default path that no running app holds.
+  for (let n = 1; n <= maxDefaultControlPaths; n++) {
+    const candidate = defaultControlPath(n);
+    const fault = await socketPathFault(candidate);
+    if (fault === null) return { socketPath: candidate, defaultSocket: true };
+    if (fault !== 'is held by another running app') {
+      throw new UsageError(`The default control socket ${candidate} ${fault}: give a path for it with --control PATH`);
+    }
+  }
+  throw new UsageError(
+    `The first ${maxDefaultControlPaths} default control sockets are held by running apps: give a path with --control PATH`,
+  );
+}
+
+function checkDisplay(values: Readonly<Record<string, OptionValue>>): boolean {
+  const display = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+  if (values['headed'] === true && !display) {
+    throw new UsageError(
+      '--headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set: run it on a desktop or under xvfb-run, or use --headless',
+    );
+  }
+  return values['headless'] === true ? true : values['headed'] === true ? false : !display;
+}
+
+async function checkDevToolsPort(text: string | undefined): Promise<number | undefined> {
+  if (text === undefined) return undefined;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) throw new UsageError(`--devtools-port ${text} is no port: give a number from 1 to 65535`);
+  const free = await new Promise<boolean>((done) => {
+    const server = createServer();
+    server.once('error', () => done(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
+  });
+  if (!free) throw new UsageError(`--devtools-port ${port} is in use: give a free port, or leave the option out for any free one`);
+  return port;
+}
+
+const identifier = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+const reservedWords = new Set(
+  (
+    'break case catch class const continue debugger default delete do else enum export extends false finally for function if ' +
+    'import in instanceof new null return super switch this throw true try typeof var void while with yield let static implements ' +
+    'interface package private protected public await arguments eval undefined NaN Infinity'
+  ).split(' '),
+);
+
+async function checkDefines(overrides: Partial<BuildSettings>, assetsRoot: string): Promise<void> {
+  const base = overrides.frontBaseUrl;
+  if (base !== undefined) {
+    let url: URL | null = null;
+    try {
+      url = new URL(base);
+    } catch {
+      url = null;
+    }
+    if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.host === '') {
+      throw new UsageError(
+        `--define frontBaseUrl=${base} is not an absolute http or https URL: give one such as https://front.example.com/`,
+      );
+    }
+  }
+  const bridgeName = overrides.bridgeName;
+  if (bridgeName !== undefined && (!identifier.test(bridgeName) || reservedWords.has(bridgeName))) {
+    throw new UsageError(`--define bridgeName=${bridgeName} is no JavaScript identifier: give a name such as appBridge`);
+  }
+  const brandImage = overrides.brandImage;
+  if (brandImage !== undefined) {
+    const path = resolve(assetsRoot, brandImage);
+    const found = await stat(path).catch(() => null);
+    if (found === null || !found.isFile()) {
+      throw new UsageError(
+        `--define brandImage=${brandImage}: no image file at ${path}: give the path of a PNG, JPEG, GIF, WebP or SVG file`,
+      );
+    }
+  }
+}
+
+/** Every check, in the order of the command line's parts; the first fault ends the run with exit code 2. */
+export async function checkRun(options: {
+  values: Readonly<Record<string, OptionValue>>;
+  overrides: Partial<BuildSettings>;
+  modules: readonly DeviceModule[];
+  assetsRoot: string;
+}): Promise<CheckedRun> {
+  const { values, overrides, modules } = options;
+  const headless = checkDisplay(values);
+  await checkChromium(stringOption(values, 'chromium'));
+  const devToolsPort = await checkDevToolsPort(stringOption(values, 'devtools-port'));
+  await checkDefines(overrides, options.assetsRoot);
+  for (const module of modules) {
+    try {
+      await module.checkOptions?.(values);
+    } catch (error) {
+      throw new UsageError(error instanceof Error ? error.message : String(error));
+    }
+  }
+  const readers: Record<string, SectionReader> = { ...phoneProfileSections };
+  for (const module of modules) Object.assign(readers, module.profileSections ?? {});
+  const profilePath = stringOption(values, 'device');
+  let profile: DeviceProfile;
+  try {
+    profile = await loadDeviceProfile(profilePath, readers);
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const control = await checkControl(stringOption(values, 'control'));
+  return {
+    profile,
+    ...control,
+    headless,
+    devToolsPort,
+    screen: readScreenProfile(profile.section('screen')),
+    system: readSystemProfile(profile.section('system')),
+    webView: readWebViewProfile(profile.section('webView')),
+  };
+}
