@@ -53,10 +53,10 @@ function userAgentMetadata(version: string, browser: 'webView' | 'browser'): Pro
   };
 }
 
-/** The Accept-Language of a locale: the tag, then its language alone ("ko-KR,ko;q=0.9"). */
+/** The languages of a locale, most wanted first: the tag, then its language alone ("ko-KR,ko"); Chromium adds the weights. */
 export function acceptLanguage(locale: string): string {
   const language = locale.split('-')[0] ?? locale;
-  return language === locale ? locale : `${locale},${language};q=0.9`;
+  return language === locale ? locale : `${locale},${language}`;
 }
 
 export interface PhoneEmulationSettings {
@@ -101,7 +101,10 @@ export class PhoneEmulation {
     await Promise.all([
       this._applyMetrics(targetId, target),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      session.send('Emulation.setLocaleOverride', { locale: this._settings.locale }),
+      // One renderer keeps one locale: a page that shares its opener's renderer has the phone's already.
+      session.send('Emulation.setLocaleOverride', { locale: this._settings.locale }).catch((error: unknown) => {
+        if (!String(error).includes('Another locale override is already in effect')) throw error;
+      }),
       session.send('Emulation.setTimezoneOverride', { timezoneId: this._settings.timeZone }),
       this._applyUserAgent(target),
     ]);

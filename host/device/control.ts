@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
-import type { StdoutPrinter } from '../node/console_printer.ts';
+import type { PrinterOutput, StdoutPrinter } from '../node/console_printer.ts';
 import { watchdog, type Watched } from '../node/watchdog.ts';
 import type { CommandRegistry } from './commands.ts';
 
@@ -97,6 +97,7 @@ function answer(response: ServerResponse, status: number, body: CommandAnswer | 
 /** The device's two ways in: the terminal's prompt and the owner-only Unix socket. */
 export class DeviceControl {
   private _readline: Interface | null = null;
+  private _promptOutput: NodeJS.WriteStream | null = null;
   private _closed = false;
 
   private constructor(
@@ -164,16 +165,27 @@ export class DeviceControl {
 
   private _startTerminal(): void {
     const { printer, registry } = this._options;
-    const rl = createInterface({ input: process.stdin, output: process.stdout, prompt: 'device> ', terminal: true });
+    // The prompt goes to the terminal: stdout, or stderr while stdout is piped (npm start | tee log).
+    const promptOutput = process.stdout.isTTY ? process.stdout : process.stderr.isTTY ? process.stderr : null;
+    const rl = createInterface({
+      input: process.stdin,
+      ...(promptOutput ? { output: promptOutput } : {}),
+      prompt: 'device> ',
+      terminal: promptOutput !== null,
+    });
     this._readline = rl;
-    // Log lines take the prompt's place and the prompt, with what was typed, is drawn again below them.
+    this._promptOutput = promptOutput;
+    // Lines written to the prompt's own output take its place, and the prompt, with what was
+    // typed, is drawn again below them. Lines that go down a pipe come back in their own time.
+    const shared = (output: PrinterOutput) => (output === 'log' ? process.stdout : process.stderr) === promptOutput;
     printer.guard = {
-      before: () => {
-        clearLine(process.stdout, 0);
-        cursorTo(process.stdout, 0);
+      before: (output) => {
+        if (promptOutput === null || !shared(output)) return;
+        clearLine(promptOutput, 0);
+        cursorTo(promptOutput, 0);
       },
-      after: () => {
-        if (!this._closed) rl.prompt(true);
+      after: (output) => {
+        if (!this._closed && shared(output)) rl.prompt(true);
       },
     };
     rl.on('line', (line) => {
@@ -196,8 +208,10 @@ export class DeviceControl {
     this._closed = true;
     if (this._readline) {
       this._options.printer.guard = null;
-      clearLine(process.stdout, 0);
-      cursorTo(process.stdout, 0);
+      if (this._promptOutput) {
+        clearLine(this._promptOutput, 0);
+        cursorTo(this._promptOutput, 0);
+      }
       this._readline.close();
     }
     await new Promise<void>((resolve) => {

@@ -26,8 +26,9 @@ export function messagingCommands(messaging: DeviceMessaging, appLinks: DeviceAp
       usage: 'push JSON',
       summary: 'a push message arrives while the app is in the foreground',
       run: (rest) => {
-        messaging.deliverForeground(message(rest, 'push'));
-        return 'foreground message delivered';
+        const received = message(rest, 'push');
+        messaging.deliverForeground(received);
+        return `foreground message delivered: ${JSON.stringify(received)}`;
       },
     },
     {
@@ -35,8 +36,9 @@ export function messagingCommands(messaging: DeviceMessaging, appLinks: DeviceAp
       usage: 'open JSON',
       summary: 'the user taps a notification while the app runs in the background',
       run: (rest) => {
-        messaging.deliverOpened(message(rest, 'open'));
-        return 'opened notification delivered';
+        const received = message(rest, 'open');
+        messaging.deliverOpened(received);
+        return `opened notification delivered: ${JSON.stringify(received)}`;
       },
     },
     {

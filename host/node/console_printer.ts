@@ -5,10 +5,13 @@ export interface LineSink {
   once(event: 'drain', listener: () => void): unknown;
 }
 
+/** Which output a write goes to: the log's (stdout) or the host notices' (stderr). */
+export type PrinterOutput = 'log' | 'notice';
+
 /** Hooks around each write, so that an interactive prompt can step aside for the lines. */
 export interface WriteGuard {
-  before(): void;
-  after(): void;
+  before(output: PrinterOutput): void;
+  after(output: PrinterOutput): void;
 }
 
 /**
@@ -42,9 +45,9 @@ export class StdoutPrinter implements ConsolePrinter {
    */
   printNotice(text: string): void {
     try {
-      this.guard?.before();
+      this.guard?.before('notice');
       this._noticeSink.write(text.endsWith('\n') ? text : text + '\n');
-      this.guard?.after();
+      this.guard?.after('notice');
     } catch {
       // A closed output takes the notice with it.
     }
@@ -83,9 +86,9 @@ export class StdoutPrinter implements ConsolePrinter {
     }
     const chunk = this._queue.splice(0, count).join('');
     try {
-      this.guard?.before();
+      this.guard?.before('log');
       const ok = this._sink.write(chunk);
-      this.guard?.after();
+      this.guard?.after('log');
       return ok;
     } catch {
       return true;

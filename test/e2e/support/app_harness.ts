@@ -18,6 +18,10 @@ export interface StartOptions {
   device?: unknown;
   /** More run-command arguments, as ['--launch-link', 'myapp://x'] or ['--define', 'bridgeName=x']. */
   args?: string[];
+  /** Leaves --control out: the app takes its default control socket, which it prints. */
+  defaultControl?: boolean;
+  /** The app's environment; the test process's when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningApp {
@@ -27,6 +31,8 @@ export interface RunningApp {
   readonly foreignBaseUrl: string;
   /** Every line the app printed to stdout so far. */
   readonly lines: string[];
+  /** The control socket's path. */
+  readonly socketPath: string;
   /** Resolves with the first line (at or after index `from`, default 0) containing the text or matching the RegExp. */
   waitForLine(match: string | RegExp, options?: { timeoutMs?: number; from?: number }): Promise<string>;
   /** Sends a device command over the control socket. */
@@ -155,8 +161,13 @@ function handleSignals(): void {
  * The app's process, started the way `npm start` starts it: tools/start.mjs builds the app when
  * its sources changed and runs it. In a process group of its own, so that it can be killed whole.
  */
-export function spawnApp(args: readonly string[]): ChildProcessByStdio<null, Readable, Readable> {
-  return spawn(process.execPath, ['tools/start.mjs', ...args], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+export function spawnApp(args: readonly string[], env?: NodeJS.ProcessEnv): ChildProcessByStdio<null, Readable, Readable> {
+  return spawn(process.execPath, ['tools/start.mjs', ...args], {
+    cwd: projectRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+    ...(env ? { env } : {}),
+  });
 }
 
 interface Waiter<T> {
@@ -167,7 +178,7 @@ interface Waiter<T> {
 export async function startApp(options: StartOptions): Promise<RunningApp> {
   handleSignals();
   const dir = await mkdtemp(join(tmpdir(), 'app-e2e-'));
-  const socketPath = join(dir, 'control.sock');
+  let socketPath = join(dir, 'control.sock');
   const profilePath = join(dir, 'device.json');
   await writeFile(profilePath, JSON.stringify(options.device ?? {}));
 
@@ -230,16 +241,18 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const foreignBaseUrl = `http://localhost:${foreignPort}/`;
 
   // ---- the app process ----
-  const child = spawnApp([
-    '--headless',
-    '--control',
-    socketPath,
-    '--define',
-    `frontBaseUrl=${baseUrl}`,
-    '--device',
-    profilePath,
-    ...(options.args ?? []),
-  ]);
+  const child = spawnApp(
+    [
+      '--headless',
+      ...(options.defaultControl ? [] : ['--control', socketPath]),
+      '--define',
+      `frontBaseUrl=${baseUrl}`,
+      '--device',
+      profilePath,
+      ...(options.args ?? []),
+    ],
+    options.env,
+  );
   const killGroup = () => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
@@ -416,7 +429,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const deadline = Date.now() + startTimeoutMs;
   for (;;) {
     if (hasExited) break;
-    if (existsSync(socketPath)) {
+    if (options.defaultControl) {
+      const printed = lines.map((line) => /^\[DEVICE\] control socket at (\S+) /.exec(line)?.[1]).find((path) => path !== undefined);
+      if (printed !== undefined) socketPath = printed;
+    }
+    if ((!options.defaultControl || socketPath !== join(dir, 'control.sock')) && existsSync(socketPath)) {
       const answered = await command('help').then(
         () => true,
         () => false,
@@ -436,6 +453,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     baseUrl,
     foreignBaseUrl,
     lines,
+    socketPath,
     waitForLine,
     command,
     inPage,
