@@ -19,8 +19,9 @@ export function renderDeviceWindow(bindingName: string, state: DeviceWindowState
 }
 
 function install(bindingName: string): DeviceWindowGlobal {
-  const send: unknown = Reflect.get(globalThis, bindingName);
+  // Looked up at each message: the host may add its binding after this document first drew.
   const post = (input: DeviceWindowInput): void => {
+    const send: unknown = Reflect.get(globalThis, bindingName);
     if (typeof send === 'function') Reflect.apply(send, undefined, [JSON.stringify(input)]);
   };
 

@@ -22,6 +22,8 @@ export interface StartOptions {
   defaultControl?: boolean;
   /** The app's environment; the test process's when absent. */
   env?: NodeJS.ProcessEnv;
+  /** Runs with --headed (on the display of `env`) instead of --headless. */
+  headed?: boolean;
 }
 
 export interface RunningApp {
@@ -243,7 +245,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   // ---- the app process ----
   const child = spawnApp(
     [
-      '--headless',
+      options.headed ? '--headed' : '--headless',
       ...(options.defaultControl ? [] : ['--control', socketPath]),
       '--define',
       `frontBaseUrl=${baseUrl}`,

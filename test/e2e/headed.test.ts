@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { PNG } from 'pngjs';
+import { startApp, waitUntil } from './support/app_harness.ts';
+
+const hasTools = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((tool) => existsSync(tool));
+
+function exec(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(file, args, { env, timeout: 30_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+  );
+}
+
+/** A virtual display of its own (the first free number from 90 on), its screen kept in an XWD file under `dir`. */
+async function startDisplay(width: number, height: number, dir: string): Promise<{ display: string; server: ChildProcess }> {
+  for (let n = 90; n < 190; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const args = [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nocursor', '-fbdir', dir];
+    const server = spawn('Xvfb', args, { stdio: 'ignore' });
+    const exited = new Promise<boolean>((resolve) => server.once('exit', () => resolve(true)));
+    const ready = waitUntil(async () => existsSync(`/tmp/.X11-unix/X${n}`), 'the virtual display', 10_000).then(() => false);
+    // Another run took the number first: try the next.
+    if (await Promise.race([exited, ready])) continue;
+    return { display: `:${n}`, server };
+  }
+  throw new Error('No free display number');
+}
+
+/** The whole display as Xvfb keeps it: an XWD image of 32-bit pixels. */
+async function screenOf(dir: string): Promise<PNG> {
+  const xwd = await readFile(join(dir, 'Xvfb_screen0'));
+  const field = (index: number) => xwd.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine] = [field(0), field(4), field(5), field(7), field(11), field(12)];
+  const [redMask, greenMask, blueMask, colors] = [field(14), field(15), field(16), field(19)];
+  assert.equal(bitsPerPixel, 32, 'a 24-bit display');
+  const start = headerSize + colors * 12;
+  const png = new PNG({ width, height });
+  const channel = (value: number, mask: number) => ((value & mask) >>> (31 - Math.clz32(mask) - 7)) & 0xff;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
+      const i = (y * width + x) * 4;
+      png.data[i] = channel(value, redMask);
+      png.data[i + 1] = channel(value, greenMask);
+      png.data[i + 2] = channel(value, blueMask);
+      png.data[i + 3] = 0xff;
+    }
+  }
+  return png;
+}
+
+/** The app's windows by their title: position and size of each. */
+async function windowsNamed(
+  title: string,
+  env: NodeJS.ProcessEnv,
+): Promise<Array<{ left: number; top: number; width: number; height: number }>> {
+  const found = await exec('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`, 'getwindowgeometry'], env).catch(() => '');
+  return [...found.matchAll(/Position: (-?\d+),(-?\d+)[^\n]*\n\s*Geometry: (\d+)x(\d+)/g)].map((m) => ({
+    left: Number(m[1]),
+    top: Number(m[2]),
+    width: Number(m[3]),
+    height: Number(m[4]),
+  }));
+}
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The bounding box of the pixels that match, or null. */
+function boxOf(png: PNG, match: (rgb: number[]) => boolean): Box | null {
+  let box: Box | null = null;
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const i = (y * png.width + x) * 4;
+      if (!match([png.data[i]!, png.data[i + 1]!, png.data[i + 2]!])) continue;
+      box = box
+        ? { left: Math.min(box.left, x), top: Math.min(box.top, y), right: Math.max(box.right, x), bottom: Math.max(box.bottom, y) }
+        : { left: x, top: y, right: x, bottom: y };
+    }
+  }
+  return box;
+}
+
+const red = ([r, g, b]: number[]) => r! > 200 && g! < 40 && b! < 40;
+const blue = ([r, g, b]: number[]) => b! > 200 && r! < 40 && g! < 40;
+
+test(
+  'a headed run on a display smaller than the phone: one window with no browser UI, the black status bar at its top, the whole screen scaled to fit, a popup exactly over it',
+  { skip: hasTools ? false : 'needs Xvfb, imagemagick and xdotool' },
+  async () => {
+    // 600 px tall: less than the phone's 915.
+    const dir = await mkdtemp(join(tmpdir(), 'headed-'));
+    const { display, server } = await startDisplay(800, 600, dir);
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+    delete env['WAYLAND_DISPLAY'];
+    const app = await startApp({
+      pages: {
+        '/': `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"><script>
+            window.appBridge.callHandler('pageRendered');
+          </script></head><body style="margin:0;background:#ff0000">
+            <input id="field" style="position:absolute;left:0;top:100px;width:412px;height:80px;border:0;background:#ff0000;color:#ff0000">
+            <div style="height:3000px"></div></body></html>`,
+      },
+      headed: true,
+      env,
+      args: ['--define', 'appDisplayName=Headed'],
+    });
+    const shoot = (): Promise<PNG> => screenOf(dir);
+    try {
+      await app.waitForLine(`onLoadStop ${app.baseUrl}`);
+      // The splash fades; then only the page's red and the phone's black are on the display. Browser UI
+      // (a tab strip, an address bar, an infobar) would be white or grey; the scaled page's edge blends red into black.
+      const phoneOnly = ([, g, b]: number[]) => g! > 40 || b! > 40;
+      let shot = await shoot();
+      await waitUntil(
+        async () => {
+          shot = await shoot();
+          const box = boxOf(shot, red);
+          return box !== null && box.bottom - box.top > 400 && boxOf(shot, phoneOnly) === null;
+        },
+        'the page alone in the window',
+        30_000,
+      ).catch((error: unknown) => {
+        throw new Error(`${String(error)}: more than the phone at ${JSON.stringify(boxOf(shot, phoneOnly))}`);
+      });
+
+      // One window, the app's, sized to the display: 600 less the room left for a window manager, 552 px for 915.
+      const windows = await windowsNamed('Headed', env);
+      assert.equal(windows.length, 1, JSON.stringify(windows));
+      const { width, height, left, top } = windows[0]!;
+      const scale = 552 / 915;
+      assert.ok(Math.abs(height - 552) <= 1 && Math.abs(width - 412 * scale) <= 1, `window ${width} x ${height}`);
+      assert.ok(top >= 0 && top + height <= 600 && left >= 0 && left + width <= 800, 'the whole window on the display');
+
+      // The page sits below the black status bar and above the black navigation bar, in the window's width.
+      const page = boxOf(shot, red)!;
+      assert.ok(Math.abs(page.top - (top + 24 * scale)) <= 2, `status bar: page from ${page.top}, window from ${top}`);
+      assert.ok(Math.abs(page.bottom + 1 - (top + (915 - 48) * scale)) <= 2, `navigation bar: page to ${page.bottom}`);
+      assert.ok(Math.abs(page.left - left) <= 1 && Math.abs(page.right + 1 - (left + width)) <= 1, 'the page spans the window');
+
+      // A click in the window is a tap on the page, in the phone's pixels; typed text goes to the focused field.
+      await exec('xdotool', ['mousemove', String(left + 200 * scale), String(top + (24 + 140) * scale), 'click', '1'], env);
+      await waitUntil(
+        async () => (await app.inPage<string>('return document.activeElement.id')) === 'field',
+        'the click to focus the field',
+      );
+      await exec('xdotool', ['type', '--delay', '20', 'typed'], env);
+      await waitUntil(async () => (await app.inPage<string>('return field.value')) === 'typed', 'the typed text in the field');
+
+      // A popup shows exactly where the main page was, over all of it.
+      await app.inPage(`const w = window.open('', '_blank');
+        w.document.write('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;background:#0000ff">');
+        w.document.close();
+        return true;`);
+      await waitUntil(
+        async () => {
+          shot = await shoot();
+          return boxOf(shot, red) === null;
+        },
+        'the popup over the page',
+        30_000,
+      );
+      const popup = boxOf(shot, blue)!;
+      assert.deepEqual(
+        [popup.left, popup.right].map((v, i) => Math.abs(v - [page.left, page.right][i]!) <= 1),
+        [true, true],
+        `${JSON.stringify(popup)} over ${JSON.stringify(page)}`,
+      );
+      assert.ok(
+        Math.abs(popup.top - page.top) <= 1 && popup.bottom >= page.bottom - 1,
+        `${JSON.stringify(popup)} over ${JSON.stringify(page)}`,
+      );
+      assert.equal((await windowsNamed('Headed', env)).length, 1, 'no window of its own for the popup');
+
+      // The device's own commands still see the phone's screen, in logical pixels.
+      const file = join(dir, 'command.png');
+      assert.ok((await app.command(`screenshot ${file}`)).ok);
+      const png = PNG.sync.read(await readFile(file));
+      assert.deepEqual([png.width, png.height], [1082, 2402]);
+    } finally {
+      await app.stop();
+      server.kill('SIGTERM');
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+);
