@@ -329,7 +329,19 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     await session.setEmulation(emulation);
     const webViews = new ChromiumWebViews(session);
     let popups = 0;
-    let splashHinted = false;
+    let splashWatched = false;
+    // The first page has loaded: should the splash still cover it later, the device says how it ends.
+    const watchSplash = () => {
+      if (splashWatched) return;
+      splashWatched = true;
+      setTimeout(() => {
+        if (!toolkit.home.nativeUi.hasOpaqueOverlay()) return;
+        report(
+          `the brand splash still covers the page ${splashHintMs / 1000} s after it loaded: it stays until the page calls the bridge ` +
+            `handler "pageRendered" once its first page has rendered, as window.${options.bridgeName}.callHandler('pageRendered')`,
+        );
+      }, splashHintMs).unref();
+    };
     const engine: ToolkitEngine = {
       mainPage: session.mainPage,
       screen,
@@ -339,22 +351,11 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       createWebView: async (page, params, pageBackground) => {
         const isMain = params.windowId === undefined || params.windowId === null;
         const name = isMain ? 'the main web view' : `popup ${++popups}`;
-        let loads = 0;
         const webView = await createChromiumWebView(session, page, params, {
           bridgeName: options.bridgeName,
           pageBackgroundColor: pageBackground,
           onLoadFailed: (url, error) => report(`${name} could not load ${url}: ${error}`),
-          onLoaded: () => {
-            if (!isMain || ++loads !== 1) return;
-            setTimeout(() => {
-              if (splashHinted || !toolkit.home.nativeUi.hasOpaqueOverlay()) return;
-              splashHinted = true;
-              report(
-                `the brand splash still covers the page ${splashHintMs / 1000} s after it loaded: it stays until the page calls the bridge ` +
-                  `handler "pageRendered" once its first page has rendered, as window.${options.bridgeName}.callHandler('pageRendered')`,
-              );
-            }, splashHintMs).unref();
-          },
+          ...(isMain ? { onLoaded: watchSplash } : {}),
         });
         if (host) report(`DevTools of ${name}: ${host.devToolsLink(webView.target.targetId)}`);
         return webView;

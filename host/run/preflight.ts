@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { access, lstat, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, resolve, sep } from 'node:path';
-import type { BuildSettings } from '../../src/config/build_settings.ts';
+import { defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings.ts';
 import { resolveChromium } from '../chromium/browser_process.ts';
 import { defaultControlPath, socketAnswers } from '../device/control.ts';
 import type { DeviceModule, OptionValue } from '../device/device_module.ts';
@@ -165,8 +165,8 @@ async function checkDefines(overrides: Partial<BuildSettings>, assetsRoot: strin
   if (bridgeName !== undefined && (!identifier.test(bridgeName) || reservedWords.has(bridgeName))) {
     throw new UsageError(`--define bridgeName=${bridgeName} is no JavaScript identifier: give a name such as appBridge`);
   }
-  const brandImage = overrides.brandImage;
-  if (brandImage !== undefined) {
+  const brandImage = overrides.brandImage ?? defaultBuildSettings().brandImage;
+  {
     const path = resolve(assetsRoot, brandImage);
     const found = await stat(path).catch(() => null);
     if (found === null || !found.isFile()) {

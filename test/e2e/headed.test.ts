@@ -157,6 +157,13 @@ test(
       await exec('xdotool', ['type', '--delay', '20', 'typed'], env);
       await waitUntil(async () => (await app.inPage<string>('return field.value')) === 'typed', 'the typed text in the field');
 
+      // The browser's own shortcuts for a new tab or window lead to no browser UI: such a window goes at once.
+      await exec('xdotool', ['key', 'ctrl+t', 'ctrl+n'], env);
+      await waitUntil(async () => {
+        const names = await exec('xdotool', ['search', '--onlyvisible', '--name', '.', 'getwindowname', '%@'], env).catch(() => '');
+        return names.trim() === 'Headed';
+      }, 'the app window alone on the display');
+
       // A popup shows exactly where the main page was, over all of it.
       await app.inPage(`const w = window.open('', '_blank');
         w.document.write('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;background:#0000ff">');
@@ -165,7 +172,8 @@ test(
       await waitUntil(
         async () => {
           shot = await shoot();
-          return boxOf(shot, red) === null;
+          const box = boxOf(shot, blue);
+          return boxOf(shot, red) === null && box !== null && box.bottom - box.top > 400;
         },
         'the popup over the page',
         30_000,
