@@ -5,11 +5,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { liveGroupMembers } from '../node/processes.ts';
+import { withTimeout } from '../node/with_timeout.ts';
 import { watchdog, type Watched } from '../node/watchdog.ts';
 import type { Viewport } from '../screen/screen.ts';
 import { pipeChannel, type CdpSocket } from './cdp_connection.ts';
@@ -112,6 +113,7 @@ export class ChromiumProcess {
   /** Fails when the browser could not start or exited: with what it said on stderr. */
   readonly failure: Promise<never>;
   private _stderrTail = '';
+  private readonly _devToolsPort: Promise<number>;
   private _ending: Promise<void> | null = null;
 
   private constructor(
@@ -133,8 +135,13 @@ export class ChromiumProcess {
     });
     // Whoever waits for it handles it; a failure nobody waits for is no news.
     this.failure.catch(() => undefined);
+    let listening!: (port: number) => void;
+    this._devToolsPort = new Promise((resolve) => (listening = resolve));
     _child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       this._stderrTail = (this._stderrTail + text).slice(-stderrTailChars);
+      // Chromium tells the port of its DevTools server (a fixed one too) on this line.
+      const port = /DevTools listening on ws:\/\/[^:/]+:(\d+)\//.exec(this._stderrTail)?.[1];
+      if (port !== undefined) listening(Number(port));
     });
   }
 
@@ -172,16 +179,12 @@ export class ChromiumProcess {
   }
 
   /** The port its DevTools server listens on, once it does (launched with a devToolsPort). */
-  async devToolsPort(timeoutMs = 10_000): Promise<number> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      // Chromium writes the port there once the server listens.
-      const text = await readFile(join(this._profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
-      const port = Number(text.split('\n')[0]);
-      if (Number.isInteger(port) && port > 0) return port;
-      if (Date.now() > deadline) throw new Error(`Chromium opened no DevTools server within ${timeoutMs} ms:\n${this._stderrTail}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  devToolsPort(timeoutMs = 10_000): Promise<number> {
+    return withTimeout(
+      Promise.race([this._devToolsPort, this.failure]),
+      timeoutMs,
+      `Chromium opened no DevTools server within ${timeoutMs} ms:\n${this._stderrTail.slice(-stderrTailChars)}`,
+    );
   }
 
   /**

@@ -210,10 +210,14 @@ export class BrowserSession {
       run();
       return;
     }
-    // A page runs once it is a phone's page, so its first script already sees the phone.
+    // A page is made a phone's before it runs: the commands go out ahead of the one that lets it
+    // run. Their answers come once it runs (its size waits for its first frame), so nothing waits for them.
     const emulation = this._emulation;
     const resume = emulation
-      ? () => void bestEffort(emulation.attach(info.targetId, session), 'a page that went away needs no emulation').then(run)
+      ? () => {
+          void bestEffort(emulation.attach(info.targetId, session), 'a page that went away needs no emulation');
+          run();
+        }
       : run;
     const target = new PageTarget(info.targetId, session, this.cdp.browser);
     this._targets.set(info.targetId, target);

@@ -37,15 +37,10 @@ function processesNaming(path: string): string[] {
 
 function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', 'host/run.ts', ...args],
-      { cwd: projectRoot, env, timeout: 60_000 },
-      (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
-        resolve({ code, stdout, stderr });
-      },
-    );
+    execFile(process.execPath, ['tools/start.mjs', ...args], { cwd: projectRoot, env, timeout: 60_000 }, (error, stdout, stderr) => {
+      const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 
@@ -163,9 +158,7 @@ test('refused start-up options: one line naming the option and the fix, exit cod
           const lines = result.stderr.split('\n').filter((text) => text !== '');
           assert.equal(lines.length, 1, `${name}: one line, no stack: ${result.stderr}`);
           assert.match(lines[0]!.replace(/^\[run\] /, ''), line, name);
-          // tsx keeps its compile cache there; the app itself leaves nothing.
-          const left = readdirSync(tmp).filter((entry) => !entry.startsWith('tsx-'));
-          assert.deepEqual(left, [], `${name}: no socket folder, no Chromium profile`);
+          assert.deepEqual(readdirSync(tmp), [], `${name}: no socket folder, no Chromium profile`);
           assert.deepEqual(processesNaming(tmp), [], `${name}: no process left`);
         } finally {
           await rm(tmp, { recursive: true, force: true });
@@ -214,7 +207,7 @@ test('the terminal prompt takes typed commands while the output is piped (npm st
   const tmp = await mkdtemp(join(tmpdir(), 'piped-'));
   const socket = join(tmp, 'control.sock');
   const log = join(tmp, 'log.txt');
-  const command = `${JSON.stringify(process.execPath)} --import tsx host/run.ts --headless --control ${JSON.stringify(socket)} | tee ${JSON.stringify(log)} > /dev/null`;
+  const command = `${JSON.stringify(process.execPath)} tools/start.mjs --headless --control ${JSON.stringify(socket)} | tee ${JSON.stringify(log)} > /dev/null`;
   // script gives the app a terminal for its input, as a shell does; its output goes down the pipe.
   const terminal = spawn('script', ['-qfec', command, '/dev/null'], {
     cwd: projectRoot,
