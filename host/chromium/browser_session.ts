@@ -213,13 +213,21 @@ export class BrowserSession {
     // A page is made a phone's before it runs: the commands go out ahead of the one that lets it
     // run. Their answers come once it runs (its size waits for its first frame), so nothing waits for them.
     const emulation = this._emulation;
-    const resume = emulation
-      ? () => {
-          void bestEffort(emulation.attach(info.targetId, session), 'a page that went away needs no emulation');
-          run();
-        }
-      : run;
     const target = new PageTarget(info.targetId, session, this.cdp.browser);
+    // A window's web view has its opener's settings: from its first request and document on, the
+    // window carries the same user agent as the page that opened it.
+    const openerAgent = typeof info.openerId === 'string' ? (this._targets.get(info.openerId)?.userAgent ?? null) : null;
+    const resume = () => {
+      if (emulation) {
+        void bestEffort(emulation.attach(info.targetId, session, openerAgent ?? undefined), 'a page that went away needs no emulation');
+      } else if (openerAgent !== null) {
+        void bestEffort(
+          session.send('Emulation.setUserAgentOverride', { userAgent: openerAgent }),
+          'a window closed at once sends nothing',
+        );
+      }
+      run();
+    };
     this._targets.set(info.targetId, target);
     if (typeof info.openerId === 'string') {
       const listener = this._windowListeners.get(info.openerId);
@@ -230,6 +238,10 @@ export class BrowserSession {
         // only once the guard pauses its document requests (which takes effect with its answer).
         void bestEffort(target.prepare(this.bridgeName), 'a window closed at once needs no web view');
         const guarding = bestEffort(target.guarding(), 'a window closed at once needs no guard');
+        if (openerAgent !== null) {
+          target.userAgent = openerAgent;
+          target.guard.userAgent = openerAgent;
+        }
         const window: OpenedWindow = {
           windowId: this._nextWindowId++,
           target,

@@ -165,6 +165,8 @@ export class ChromiumWebView implements WebViewController {
       steps.push(session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: false }));
     }
     if (settings.userAgent !== null && settings.userAgent !== '') {
+      // Windows this page opens carry it from their first request (see BrowserSession).
+      target.userAgent = settings.userAgent;
       target.guard.userAgent = settings.userAgent;
       steps.push(
         emulation
@@ -177,10 +179,12 @@ export class ChromiumWebView implements WebViewController {
         session.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(this._options.pageBackgroundColor ?? 0) }),
       );
     }
-    await Promise.all(steps);
+    // Navigations are decided from now on, before the steps above are answered: a window's first
+    // navigation, held until it is decided, keeps the page's renderer from answering some of them.
     target.guard.setDecider((action) => this._decide(action));
-    this._session.onWindowOpened(target.targetId, (window) => void this._onWindowOpened(window));
     this._session.onTargetGone(target.targetId, () => this._onGone());
+    await Promise.all(steps);
+    this._session.onWindowOpened(target.targetId, (window) => void this._onWindowOpened(window));
     this._call('onWebViewCreated', () => this._callbacks.onWebViewCreated?.(this));
     const initial = this._params.initialUrlRequest;
     if (initial) {
@@ -313,8 +317,8 @@ function reportCallbackFailure(name: string, error: unknown): void {
 }
 
 /**
- * Creates a web view on `page`: the session's main page with `params.initialUrlRequest`, or the
- * page of a window a page opened with `params.windowId` (see BrowserSession.popupPage).
+ * Creates a web view on `page`: the session's main page (or any page of the browser) with
+ * `params.initialUrlRequest`, or the page of a window a page opened with `params.windowId`.
  */
 export async function createChromiumWebView(
   session: BrowserSession,

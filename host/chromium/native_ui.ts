@@ -116,10 +116,14 @@ export class NativeUi {
       const tree = await session.send('Page.getFrameTree');
       const mainFrameId = tree.frameTree.frame.id;
       this._mainFrameId = mainFrameId;
-      await session.send('Page.enable');
-      await session.send('Runtime.enable');
-      await session.send('Runtime.addBinding', { name: this._bindingName, executionContextName: this._worldName });
-      await this._registerScript();
+      // Sent together: on a window whose first navigation is held, the page answers some of them only
+      // once that document is in, and the layer's script must be in place for it by then.
+      await Promise.all([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Runtime.addBinding', { name: this._bindingName, executionContextName: this._worldName }),
+        this._registerScript(),
+      ]);
       const world = await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: this._worldName });
       this._contexts.add(world.executionContextId);
       await this._renderIn(world.executionContextId);

@@ -18,6 +18,8 @@ export class PageTarget {
   private _closeListeners: Array<() => void> = [];
   /** Set when the app itself closes the page, so a close is not mistaken for the page's window.close(). */
   closingByApp = false;
+  /** The user agent the page's web view sends (set on the page itself), or null for the browser's own. */
+  userAgent: string | null = null;
 
   constructor(
     readonly targetId: string,

@@ -94,9 +94,9 @@ export class PhoneEmulation {
     });
   }
 
-  /** Makes the page a phone's before it runs anything of its own. */
-  async attach(targetId: string, session: CdpClient): Promise<void> {
-    const target: Emulated = { session, userAgent: this.webViewUserAgent, browser: 'webView', resizesForKeyboard: false };
+  /** Makes the page a phone's before it runs anything of its own; a web view's window starts with its opener's user agent. */
+  async attach(targetId: string, session: CdpClient, userAgent: string = this.webViewUserAgent): Promise<void> {
+    const target: Emulated = { session, userAgent, browser: 'webView', resizesForKeyboard: false };
     this._targets.set(targetId, target);
     await Promise.all([
       this._applyMetrics(targetId, target),

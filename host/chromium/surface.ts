@@ -54,8 +54,14 @@ export class ChromiumSurface implements Surface {
     return this._mounted;
   }
 
+  /** The Chromium page the surface shows, once it has one. */
   get page(): PageTarget | null {
     return this._page;
+  }
+
+  /** Whether the surface has a page that is still there. */
+  get showsPage(): boolean {
+    return this._page !== null && !this._page.isClosed();
   }
 
   get backHandler(): BackHandler | null {
@@ -146,17 +152,23 @@ export class ChromiumSurface implements Surface {
 
   private async _setUpWebView(params: WebViewParams, windowId: number | null): Promise<void> {
     const engine = this._toolkit.engine;
-    let page: PageTarget;
-    if (windowId === null) {
-      page = engine.mainPage;
-    } else {
-      page = await engine.popupPage(windowId);
+    let page = engine.mainPage;
+    if (windowId !== null) {
+      // The window's page exists already, and its first navigation waits for the web view's
+      // decision: the web view goes on it at once, without waiting for anything else.
+      const target = await engine.popupPage(windowId);
       if (!this._mounted) return;
-      if (!this.nativeUi.isBound) await this.bindPage(page);
+      page = target;
+      if (!this.nativeUi.isBound) {
+        this.bindPage(target).catch((error: unknown) => {
+          if (this._mounted && !target.isClosed()) reportFailure('ui', "drawing on the popup's page", error);
+        });
+      }
+    } else {
+      // Layers added in the same turn as the web view (the splash) must be in place before its first document.
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.nativeUi.idle();
     }
-    // Layers added in the same turn as the web view (the splash) must be in place before its first document.
-    await new Promise((resolve) => setImmediate(resolve));
-    await this.nativeUi.idle();
     const webView = await engine.createWebView(page, params, this.background);
     this._webView = webView;
     // Popped while the web view was being set up: it goes with the page.

@@ -43,8 +43,9 @@ export interface ToolkitEngine {
   /** The Chromium page of a window the page opened. */
   popupPage(windowId: number): PageTarget | Promise<PageTarget>;
   /**
-   * Creates the web view on the page; the creation callback follows. Only the main frame may
-   * call handlers, and on the home page only on the host of the initial request.
+   * Creates the web view on the page (the main page, with an initial request, or a window's page,
+   * with its window id); the creation callback follows. Only the main frame may call handlers, and
+   * on the home page only on the host of the initial request.
    */
   createWebView(page: PageTarget, params: WebViewParams, pageBackground: number): Promise<EngineWebView>;
   /** Whether the page's area shrinks while the on-screen keyboard is open. */

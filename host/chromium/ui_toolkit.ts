@@ -57,6 +57,7 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
     this.pageStack = {
       push: (component) => this._push(component),
       pop: () => this._pop(),
+      remove: (component) => this._remove(component),
     };
   }
 
@@ -93,9 +94,9 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
   topPageSurface(): ChromiumSurface | null {
     for (let i = this._pushed.length - 1; i >= 0; i--) {
       const surface = this._pushed[i]!.surface;
-      if (surface.page && !surface.page.isClosed()) return surface;
+      if (surface.showsPage) return surface;
     }
-    return this.home.page ? this.home : null;
+    return this.home.showsPage ? this.home : null;
   }
 
   async ensureInitialized(): Promise<void> {}
@@ -191,6 +192,17 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
   private _pop(): void {
     const entry = this._pushed.pop();
     if (!entry) throw new Error('There is no pushed page to pop');
+    this._takeOff(entry);
+  }
+
+  private _remove(component: Component): void {
+    const index = this._pushed.findIndex((entry) => entry.surface.component === component);
+    if (index < 0) throw new Error('The page is not on the page stack');
+    const [entry] = this._pushed.splice(index, 1);
+    this._takeOff(entry!);
+  }
+
+  private _takeOff(entry: { surface: ChromiumSurface; resolve: (result: unknown) => void }): void {
     const { surface, resolve } = entry;
     try {
       surface.component?.unmount();

@@ -172,6 +172,8 @@ export interface PageStack {
   push(component: Component): Promise<unknown>;
   /** Pops the top page without a result. */
   pop(): void;
+  /** Takes the page holding the component off the stack without a result, wherever it is (pop() when on top). */
+  remove(component: Component): void;
 }
 
 export interface UiToolkit {

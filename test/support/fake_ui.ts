@@ -128,6 +128,17 @@ export class FakePageStack implements PageStack {
     page.resolve(undefined);
   }
 
+  remove(component: Component): void {
+    const index = this.pages.findIndex((page) => page.component === component);
+    if (index < 0) throw new Error('The page is not on the page stack');
+    if (index === this.pages.length - 1) return this.pop();
+    this.pops++;
+    const [page] = this.pages.splice(index, 1);
+    page!.surface.mounted = false;
+    page!.component.unmount();
+    page!.resolve(undefined);
+  }
+
   get top(): FakePage | undefined {
     return this.pages[this.pages.length - 1];
   }

@@ -132,7 +132,8 @@ export class InAppWebPopupScreen implements Component {
   private _safePop(): void {
     if (this._closedOnce) return;
     this._closedOnce = true;
-    if (this._surface?.mounted) platform().ui.pageStack.pop();
+    // The page of this popup goes, wherever it is in the stack: a popup below the top one can close its window too.
+    if (this._surface?.mounted) platform().ui.pageStack.remove(this);
   }
 
   private _updateWebviewPadding(bottomInset: number): void {
