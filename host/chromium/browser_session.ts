@@ -4,6 +4,7 @@
  * that pages open.
  */
 import type { Protocol } from 'devtools-protocol';
+import { urlScheme } from '../../shared/url.ts';
 import { bestEffort } from '../node/diagnostics.ts';
 import { withTimeout } from '../node/with_timeout.ts';
 import type { Viewport } from '../screen/screen.ts';
@@ -233,7 +234,16 @@ export class BrowserSession {
       const listener = this._windowListeners.get(info.openerId);
       const queued = this._windowOpenUrls.get(info.openerId);
       const openedWith = queued?.shift() ?? info.url;
-      if (listener) {
+      const url = openedWith === '' || openedWith === 'about:blank' ? null : openedWith;
+      const scheme = url === null ? null : urlScheme(url);
+      if (listener && url !== null && scheme !== 'http' && scheme !== 'https') {
+        // A window opened on a scheme the network never sees: gone before the browser can hand its
+        // URL to the desktop (it would ask first); the app decides the URL all the same.
+        resume();
+        void this.closeTarget(target);
+        const window: OpenedWindow = { windowId: this._nextWindowId++, target, url, webViewCreated: false };
+        listener(window);
+      } else if (listener) {
         // Hold the new window's first navigation until its web view decides it: the window runs
         // only once the guard pauses its document requests (which takes effect with its answer).
         void bestEffort(target.prepare(this.bridgeName), 'a window closed at once needs no web view');
@@ -245,7 +255,7 @@ export class BrowserSession {
         const window: OpenedWindow = {
           windowId: this._nextWindowId++,
           target,
-          url: openedWith === '' || openedWith === 'about:blank' ? null : openedWith,
+          url,
           webViewCreated: false,
         };
         this._windows.set(window.windowId, window);

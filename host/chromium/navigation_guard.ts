@@ -3,7 +3,10 @@ import type { FrameInfo, NavigationAction, NavigationActionPolicy } from '../../
 import { errorText } from '../../shared/error_text.ts';
 import { urlScheme } from '../../shared/url.ts';
 import { bestEffort, notice } from '../node/diagnostics.ts';
+import { randomBytes } from 'node:crypto';
+import { ExecutionContexts } from './bridge_transport.ts';
 import type { CdpClient } from './cdp_connection.ts';
+import { navigationWatchCall } from './page_scripts.ts';
 
 export type NavigationDecider = (action: NavigationAction) => Promise<NavigationActionPolicy>;
 
@@ -14,8 +17,8 @@ export interface DocumentRequest {
   isForMainFrame: boolean;
 }
 
-// Schemes the engine resolves by itself without leaving the page: never a hand-off.
-const engineSchemes: ReadonlySet<string | null> = new Set([
+// Schemes a sub-frame loads by itself without leaving the page: never a hand-off.
+const frameSchemes: ReadonlySet<string | null> = new Set([
   'http',
   'https',
   'about',
@@ -25,6 +28,8 @@ const engineSchemes: ReadonlySet<string | null> = new Set([
   'chrome-error',
   'devtools',
 ]);
+// Documents the main frame may only show as the result of a navigation the app allowed.
+const engineDocumentSchemes: ReadonlySet<string | null> = new Set(['about', 'data', 'blob']);
 
 const requestGone = 'the page or the request went away before the answer: nothing is left to answer';
 
@@ -46,9 +51,12 @@ export class FrameUrls {
 
 /**
  * Submits every navigation of one page to the app once: document requests (links, scripts,
- * forms, each redirect hop, sub-frames) are paused in the Fetch domain until the app answers;
- * navigations to schemes the network stack never sees are reported from the renderer's request
- * and left to die in the engine, which loads nothing for them.
+ * forms, each redirect hop, sub-frames) are paused in the Fetch domain until the app answers, and
+ * so are document responses, for a redirect to a scheme the network never sees. Navigations to
+ * such schemes are stopped in the page itself (an isolated world's navigate listener, before the
+ * browser could hand them to the desktop) and decided here; those the page cannot stop (a
+ * cross-origin frame's script sending the top frame elsewhere) are reported from the renderer's
+ * request, and a document the main frame was not allowed to show is taken back.
  */
 export class NavigationGuard {
   private _decider: NavigationDecider | null = null;
@@ -58,20 +66,47 @@ export class NavigationGuard {
   /** Headers every continued document request gets (the user agent of the web view). */
   userAgent: string | null = null;
 
+  private readonly _worldName = `navigation-${randomBytes(6).toString('hex')}`;
+  private readonly _bindingName = `__nav_${randomBytes(8).toString('hex')}`;
+  /** Engine documents the main frame was refused while their navigation was already under way. */
+  private readonly _refusedDocuments = new Set<string>();
+
   constructor(
     private readonly _session: CdpClient,
     private readonly _mainFrameId: string,
     private readonly _frames: FrameUrls,
+    private readonly _contexts: ExecutionContexts = new ExecutionContexts(_session),
   ) {
     _session.on('Fetch.requestPaused', (event) => this._onPaused(event));
     _session.on('Page.frameRequestedNavigation', (event) => this._onRequested(event));
+    _session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this._bindingName) this._onStopped(event.payload, event.executionContextId);
+    });
+    _session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === this._mainFrameId && this._refusedDocuments.delete(frame.url)) void this._takeBack(frame.url);
+    });
   }
 
-  /** Starts pausing document requests; sent first on a new window so its first request is caught. */
+  /** Starts pausing document requests and responses; sent first on a new window so its first request is caught. */
   install(): Promise<unknown> {
     return this._session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
+  }
+
+  /** The page-side watch, in every frame from its document's start (a page held at its start answers once it runs). */
+  watch(): Promise<unknown> {
+    return Promise.all([
+      this._session.send('Runtime.addBinding', { name: this._bindingName, executionContextName: this._worldName }),
+      this._session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: navigationWatchCall(this._bindingName),
+        worldName: this._worldName,
+        runImmediately: true,
+      }),
+    ]);
   }
 
   /** Sets who decides; navigations that came before are decided now. */
@@ -106,8 +141,71 @@ export class NavigationGuard {
   }
 
   private _onPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      this._onResponse(event);
+      return;
+    }
     const action = this._action(event.request.url, event.frameId);
     this._whenDecider(() => void this._answerPaused(event, action));
+  }
+
+  /** A document's response: a redirect to a scheme the network never sees is a navigation to decide. */
+  private _onResponse(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { requestId } = event;
+    const status = event.responseStatusCode ?? 0;
+    const location = status >= 300 && status < 400 ? header(event.responseHeaders, 'location') : undefined;
+    const target = location === undefined ? null : resolvedUrl(location, event.request.url);
+    const scheme = target === null ? null : urlScheme(target);
+    if (target === null || scheme === 'http' || scheme === 'https') {
+      void bestEffort(this._session.send('Fetch.continueRequest', { requestId }), requestGone);
+      return;
+    }
+    const action = this._action(target, event.frameId);
+    this._whenDecider(
+      () =>
+        void this._decide(action).then((policy) => {
+          if (policy === 'allow') return bestEffort(this._session.send('Fetch.continueRequest', { requestId }), requestGone);
+          if (event.networkId !== undefined) this._cancelled.add(event.networkId);
+          return bestEffort(this._session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }), requestGone);
+        }),
+    );
+  }
+
+  /** A navigation the page stopped itself: decided now, and carried out when the app allows it. */
+  private _onStopped(payload: string, contextId: number): void {
+    const context = this._contexts.get(contextId);
+    if (context === undefined || context.isDefault) return;
+    let stopped: unknown;
+    try {
+      stopped = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof stopped !== 'object' || stopped === null || !('url' in stopped) || !('top' in stopped)) return;
+    const { url, top } = stopped;
+    if (typeof url !== 'string' || url === '') return;
+    const frameId = top === true ? this._mainFrameId : context.frameId;
+    const action = this._action(url, frameId);
+    this._whenDecider(
+      () =>
+        void this._decide(action).then((policy) => {
+          if (policy !== 'allow') return;
+          return bestEffort(this._session.send('Page.navigate', { url, frameId }), 'a frame that went away navigates nowhere');
+        }),
+    );
+  }
+
+  /** Shows the front end again in place of a document it was refused (the page's history entry before it). */
+  private async _takeBack(url: string): Promise<void> {
+    try {
+      const history = await whileSwapping(() => this._session.send('Page.getNavigationHistory'));
+      const current = history.entries[history.currentIndex];
+      const previous = history.entries[history.currentIndex - 1];
+      if (current?.url !== url || previous === undefined) return;
+      await whileSwapping(() => this._session.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
+    } catch (error) {
+      notice('webview', `could not take back ${url}: ${errorText(error)}`);
+    }
   }
 
   private async _answerPaused(event: Protocol.Fetch.RequestPausedEvent, action: NavigationAction): Promise<void> {
@@ -132,8 +230,25 @@ export class NavigationGuard {
 
   private _onRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {
     const url = event.url;
-    if (url === '' || event.disposition !== 'currentTab' || engineSchemes.has(urlScheme(url))) return;
+    if (url === '' || event.disposition !== 'currentTab') return;
+    const scheme = urlScheme(url);
+    const isMain = event.frameId === this._mainFrameId;
+    if (isMain ? scheme === 'http' || scheme === 'https' || scheme === 'javascript' : frameSchemes.has(scheme)) return;
     const action = this._action(url, event.frameId);
+    if (isMain && engineDocumentSchemes.has(scheme)) {
+      // Loaded without the network, so nothing holds it: stopped now, and taken back should it commit first.
+      this._refusedDocuments.add(url);
+      void bestEffort(this._session.send('Page.stopLoading'), 'a document that came in first is taken back once it is in');
+      this._whenDecider(
+        () =>
+          void this._decide(action).then((policy) => {
+            if (policy !== 'allow') return;
+            this._refusedDocuments.delete(url);
+            return bestEffort(this._session.send('Page.navigate', { url }), 'a page that went away navigates nowhere');
+          }),
+      );
+      return;
+    }
     this._whenDecider(() => void this._decide(action));
   }
 
@@ -147,5 +262,33 @@ export class NavigationGuard {
       notice('webview', `shouldOverrideUrlLoading failed for ${action.request.url}: ${errorText(error)}`);
       return 'cancel';
     }
+  }
+}
+
+function header(headers: Protocol.Fetch.HeaderEntry[] | undefined, name: string): string | undefined {
+  return headers?.find((entry) => entry.name.toLowerCase() === name)?.value;
+}
+
+function resolvedUrl(reference: string, base: string): string | null {
+  try {
+    return new URL(reference, base).href;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs a page command again while the page is between two documents (a load that failed, or a
+ * document that came in without the network, can leave it so for a moment).
+ */
+export async function whileSwapping<T>(command: () => Promise<T>, timeoutMs = 5_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (let wait = 10; ; wait = Math.min(wait * 2, 200)) {
+    try {
+      return await command();
+    } catch (error) {
+      if (!/Not attached to an active page/i.test(errorText(error)) || Date.now() > deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
   }
 }

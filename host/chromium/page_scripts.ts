@@ -31,3 +31,8 @@ export function nativeUiRenderCall(bindingName: string, state: unknown): string 
 export function deviceWindowCall(bindingName: string, state: unknown): string {
   return callScript('device_window.ts', 'renderDeviceWindow', [bindingName, state]);
 }
+
+/** The document-start script of the navigation guard's isolated world (every frame). */
+export function navigationWatchCall(bindingName: string): string {
+  return callScript('navigation_watch.ts', 'watchNavigations', [bindingName]);
+}

@@ -121,7 +121,7 @@ export class PageTarget {
    */
   prepare(bridgeName: string): Promise<void> {
     if (this._prepared) return this._prepared;
-    this._guard = new NavigationGuard(this.session, this.mainFrameId, this._frames);
+    this._guard = new NavigationGuard(this.session, this.mainFrameId, this._frames, this.contexts);
     this._transport = new BridgeTransport(this.session, this.mainFrameId, this.contexts, {
       bridgeName,
       allowedCallerHost: null,
@@ -129,6 +129,7 @@ export class PageTarget {
     this._guarding = this._guard.install();
     const steps = [
       this._guarding,
+      this._guard.watch(),
       this.session.send('Page.enable'),
       this.session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.session.send('Runtime.enable'),

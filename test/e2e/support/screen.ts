@@ -1,0 +1,65 @@
+/** What the tests of a real front end need of the phone's screen: screenshots read as pixels, and a page shown without the splash. */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pngjs from 'pngjs';
+import { waitUntil, type RunningApp } from './app_harness.ts';
+
+/** A page script that ends the splash as soon as the bridge is attached. */
+export const endSplash = `<script>(async function () {
+  for (;;) {
+    if ((await window.appBridge.callHandler('pageRendered')) !== null) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+})();</script>`;
+
+export interface Shot {
+  width: number;
+  height: number;
+  /** RGB at logical pixel (x, y) of the screen. */
+  at(x: number, y: number): [number, number, number];
+}
+
+const scale = 2.625;
+
+/** Takes screenshots of one app into a folder of their own. */
+export class Screen {
+  private _count = 0;
+
+  private constructor(
+    private readonly _app: RunningApp,
+    private readonly _dir: string,
+  ) {}
+
+  static async of(app: RunningApp): Promise<Screen> {
+    return new Screen(app, await mkdtemp(join(tmpdir(), 'e2e-screen-')));
+  }
+
+  async shot(): Promise<Shot> {
+    const file = join(this._dir, `shot-${this._count++}.png`);
+    const answer = await this._app.command(`screenshot ${file}`);
+    if (!answer.ok) throw new Error(`screenshot: ${answer.error}`);
+    const png = pngjs.PNG.sync.read(await readFile(file));
+    return {
+      width: png.width,
+      height: png.height,
+      at(x, y) {
+        const i = (Math.round(y * scale) * png.width + Math.round(x * scale)) * 4;
+        return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+      },
+    };
+  }
+
+  /** Waits until the screen shows the colour at (x, y). */
+  async until(x: number, y: number, rgb: [number, number, number], what: string): Promise<void> {
+    await waitUntil(async () => near((await this.shot()).at(x, y), rgb), what);
+  }
+
+  async close(): Promise<void> {
+    await rm(this._dir, { recursive: true, force: true });
+  }
+}
+
+export function near(actual: number[], expected: number[], tolerance = 10): boolean {
+  return actual.every((value, i) => Math.abs(value - expected[i]!) <= tolerance);
+}
