@@ -26,6 +26,8 @@ import { ChromiumWebViews } from './web_views.ts';
 const screenshotTimeoutMs = 10_000;
 /** How long the first page may keep the splash before the device says how to end it. */
 const splashHintMs = 10_000;
+/** How long a tap may wait for the screen to take it. */
+const tapTimeoutMs = 5_000;
 
 export interface ChromiumHostOptions {
   /** Path of the chromium executable; found on PATH when absent. */
@@ -240,9 +242,24 @@ class ChromiumHostImpl implements ChromiumHost {
     if (outside !== null) return `nothing to tap at ${x} ${y}: it is on ${outside}`;
     const scale = await this._pageScale(top);
     const point = { x: (x - top.area.x) / scale, y: (y - top.area.y) / scale };
+    // The app's own UI lies above the page and takes the taps that fall on it: the page sees none.
+    const ui = top.surface?.nativeUi;
+    if (ui && (await withTimeout(ui.tapAt(point.x, point.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`))) return;
     // A touch, as on a phone: the page sees touch and pointer events, a click, and a user gesture.
-    await top.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await top.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const touch = (type: 'touchStart' | 'touchEnd' | 'touchCancel', touchPoints: Array<{ x: number; y: number }>) =>
+      withTimeout(
+        top.session.send('Input.dispatchTouchEvent', { type, touchPoints }),
+        tapTimeoutMs,
+        `The page took no touch within ${tapTimeoutMs} ms`,
+      );
+    try {
+      await touch('touchStart', [point]);
+      await touch('touchEnd', []);
+    } catch (error) {
+      // No touch stays pressed: the next tap starts afresh.
+      await bestEffort(touch('touchCancel', []), 'a page that takes no input has no touch to release');
+      throw error;
+    }
   }
 
   async swipe(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<void> {

@@ -176,6 +176,40 @@ export class NativeUi {
     await this._flushChain;
   }
 
+  /** What the viewport point (x, y) falls on in the layer: an item and the sheet button under it; null when it is the page's. */
+  async hitAt(x: number, y: number): Promise<{ id: number; button: string | null } | null> {
+    const session = this._session;
+    const contextId = [...this._contexts].at(-1);
+    if (!session || contextId === undefined || this._closed) return null;
+    const reply = await session.send('Runtime.evaluate', {
+      expression: `globalThis.__nativeUi ? globalThis.__nativeUi.hit(${JSON.stringify(x)}, ${JSON.stringify(y)}) : null`,
+      contextId,
+      returnByValue: true,
+    });
+    const found: unknown = reply.result.value;
+    if (typeof found !== 'object' || found === null || !('id' in found) || typeof found.id !== 'number') return null;
+    return { id: found.id, button: 'button' in found && typeof found.button === 'string' ? found.button : null };
+  }
+
+  /**
+   * A tap at the viewport point (x, y), if it falls on the layer: the item under it takes it (a
+   * button, a sheet's button; the splash and a sheet's scrim take it and do nothing). Answers
+   * false when the point is the page's, and then nothing happened.
+   */
+  async tapAt(x: number, y: number): Promise<boolean> {
+    const found = await this.hitAt(x, y);
+    if (found === null) return false;
+    const entry = this._entries.find((e) => e.id === found.id);
+    if (!entry) return true;
+    try {
+      if (entry.item.kind === 'roundButton') entry.events.onTap?.();
+      else if (entry.item.kind === 'sheet' && found.button !== null) entry.events.onSheetButton?.(found.button);
+    } catch (error) {
+      reportFailure('ui', 'native UI tap callback', error);
+    }
+    return true;
+  }
+
   /** Resolves after the page has drawn its next frame; falls back to a short timer if it draws none. */
   async nextFrame(timeoutMs = 250): Promise<void> {
     const session = this._session;

@@ -363,6 +363,53 @@ describe('the UI toolkit on Chromium', () => {
     assert.equal(await timed.result, 'dismissed');
   });
 
+  test("real input on the app's UI is the app's alone above the page's modal dialog; beside it, it is the page's", async () => {
+    const page = ui.home.page!;
+    await page.evaluate(`(() => {
+      window.seen = [];
+      for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'mousedown', 'mouseup', 'click']) {
+        window.addEventListener(type, () => seen.push(type), { capture: true, passive: true });
+      }
+      const dialog = document.createElement('dialog');
+      dialog.id = 'modal';
+      dialog.style.cssText = 'inset:0;width:100vw;height:100vh;max-width:none;max-height:none;margin:0;padding:0;border:0;background:#0000ff';
+      document.body.append(dialog);
+      dialog.showModal();
+    })()`);
+    const nativeUi = ui.home.nativeUi;
+    const buttons = [
+      { id: 'cancel', label: 'Cancel' },
+      { id: 'ok', label: 'OK' },
+    ];
+    /** A point on the sheet's button, found by the layer's own hit test along the row at the bottom. */
+    const buttonAt = async (id: string): Promise<{ x: number; y: number }> => {
+      for (let y = 640 - 10; y > 540; y -= 4) {
+        for (let x = 355; x > 150; x -= 4) if ((await nativeUi.hitAt(x, y))?.button === id) return { x, y };
+      }
+      throw new Error(`no ${id} button on the screen`);
+    };
+    const touched = host.screen.showSheet({ title: 'Buy', lines: ['One gem'], buttons });
+    await nativeUi.idle();
+    const ok = await waitFor('the OK button', () => buttonAt('ok').catch(() => null));
+    await nativeUi.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [ok] });
+    await nativeUi.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    assert.equal(await touched.result, 'ok');
+    const clicked = host.screen.showSheet({ title: 'Ad', lines: [], buttons });
+    await nativeUi.idle();
+    const cancel = await waitFor('the Cancel button', () => buttonAt('cancel').catch(() => null));
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await nativeUi.send('Input.dispatchMouseEvent', { type, x: cancel.x, y: cancel.y, button: 'left', clickCount: 1 });
+    }
+    assert.equal(await clicked.result, 'cancel');
+    assert.deepEqual(await page.evaluate('window.seen.splice(0)'), [], 'the page saw input that fell on the sheets');
+    // Without a sheet, the same touch is the dialog's.
+    await waitFor('the sheet to go', async () => (await nativeUi.hitAt(ok.x, ok.y)) === null);
+    await nativeUi.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [ok] });
+    await nativeUi.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await waitFor('the page to see the touch', async () => ((await page.evaluate('window.seen')) as string[]).includes('click'));
+    await page.evaluate("document.getElementById('modal').remove()");
+  });
+
   test('the browser tab opens http pages of its own and refuses what it cannot show', async () => {
     const tabs = host.platform.browserTabs as ChromiumBrowserTabs;
     const reports: string[] = [];

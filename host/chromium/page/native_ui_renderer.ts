@@ -5,9 +5,17 @@
 import type { NativeItem, NativeUiMessage, NativeUiState } from '../native_ui_items.ts';
 import css from './native_ui.css';
 
+/** What a point of the screen falls on: an item of the layer, and the button of a sheet it hits. */
+export interface NativeUiHit {
+  id: number;
+  button: string | null;
+}
+
 interface NativeUiGlobal {
   render(state: NativeUiState): void;
   destroy(): void;
+  /** The item that takes input at the viewport point, or null when the point is the page's. */
+  hit(x: number, y: number): NativeUiHit | null;
 }
 
 declare global {
@@ -59,27 +67,118 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
   const buttonIds = new WeakMap<EventTarget, string>();
   let raising = false;
 
-  // Listeners sit on the shadow root alone, so that re-adding them after document.open()
-  // (which erases every listener of the document's shadow-including tree) restores them all.
-  function owner(event: Event): Node | null {
-    for (const target of event.composedPath()) {
-      const node = nodeOf.get(target);
-      if (node) return node;
-      if (target === root) break;
+  // Items that take input, topmost first; the refresh indicator lets everything through.
+  function hit(x: number, y: number): NativeUiHit | null {
+    if (destroyed) return null;
+    const els = [...stack.children];
+    for (let i = els.length - 1; i >= 0; i--) {
+      const node = nodeOf.get(els[i]!);
+      if (!node || node.kind === 'spinner') continue;
+      const box = node.el.getBoundingClientRect();
+      if (x < box.left || x >= box.right || y < box.top || y >= box.bottom) continue;
+      if (node.kind === 'roundButton') {
+        const r = box.width / 2;
+        if ((x - box.left - r) ** 2 + (y - box.top - r) ** 2 > r * r) continue;
+      }
+      let button: string | null = null;
+      if (node.kind === 'sheet') {
+        for (const b of node.el.querySelectorAll('button')) {
+          const area = b.getBoundingClientRect();
+          if (x >= area.left && x < area.right && y >= area.top && y < area.bottom) button = buttonIds.get(b) ?? null;
+        }
+      }
+      return { id: node.id, button };
     }
     return null;
   }
-  function onClick(event: Event): void {
-    if (!event.isTrusted) return;
-    const node = owner(event);
+  function act(found: NativeUiHit): void {
+    const node = nodes.get(found.id);
     if (!node) return;
     if (node.kind === 'roundButton') post({ type: 'tap', id: node.id });
-    else if (node.kind === 'sheet') {
-      const button = event.composedPath().find((target) => buttonIds.has(target));
-      const id = button === undefined ? undefined : buttonIds.get(button);
-      if (id !== undefined) post({ type: 'sheet', id: node.id, button: id });
-    }
+    else if (node.kind === 'sheet' && found.button !== null) post({ type: 'sheet', id: node.id, button: found.button });
   }
+
+  // Real input (a headed window): whatever falls on the app's UI is the app's alone. The listeners
+  // sit on the window in the capture phase, registered before any page script, so the page sees no
+  // event of it, whatever it shows (a modal dialog, whose top layer hides this one from hit
+  // testing, a popover or a fullscreen element). A press that starts on the page stays the page's.
+  const ownPresses = new Map<string, NativeUiHit>();
+  let pagePresses = 0;
+  function pointOf(event: Event): { x: number; y: number; key: string } | null {
+    if (event instanceof MouseEvent) {
+      const key = event instanceof PointerEvent ? `p${event.pointerId}` : 'mouse';
+      return { x: event.clientX, y: event.clientY, key };
+    }
+    if (typeof TouchEvent !== 'undefined' && event instanceof TouchEvent) {
+      const touch = event.changedTouches[0];
+      return touch ? { x: touch.clientX, y: touch.clientY, key: `t${touch.identifier}` } : null;
+    }
+    return null;
+  }
+  function consume(event: Event): void {
+    event.stopImmediatePropagation();
+    if (event.cancelable) event.preventDefault();
+  }
+  function onInput(event: Event): void {
+    if (destroyed || !event.isTrusted) return;
+    const point = pointOf(event);
+    if (point === null) return;
+    const type = event.type;
+    const starts = type === 'pointerdown' || type === 'touchstart' || type === 'mousedown';
+    const ends = type === 'pointerup' || type === 'touchend' || type === 'pointercancel' || type === 'touchcancel';
+    if (starts) {
+      const found = hit(point.x, point.y);
+      if (found) {
+        ownPresses.set(point.key, found);
+        consume(event);
+      } else if (type === 'pointerdown') pagePresses++;
+      return;
+    }
+    const own = ownPresses.get(point.key);
+    if (own) {
+      consume(event);
+      if (ends) {
+        ownPresses.delete(point.key);
+        const found = type === 'pointerup' || type === 'touchend' ? hit(point.x, point.y) : null;
+        // A press is the button's when it ends on the button it started on, as a tap on a phone.
+        if (found && found.id === own.id && found.button === own.button && type === 'pointerup') act(found);
+      } else if (type === 'mouseup') ownPresses.delete(point.key);
+      return;
+    }
+    if (type === 'pointerup' || type === 'pointercancel') pagePresses = Math.max(0, pagePresses - 1);
+    // Hovering, clicks and wheel turns over the app's UI, outside a press of the page.
+    if (pagePresses === 0 && hit(point.x, point.y)) consume(event);
+  }
+  const inputEvents = [
+    'pointerdown',
+    'pointerup',
+    'pointermove',
+    'pointercancel',
+    'pointerover',
+    'pointerout',
+    'pointerenter',
+    'pointerleave',
+    'gotpointercapture',
+    'lostpointercapture',
+    'touchstart',
+    'touchmove',
+    'touchend',
+    'touchcancel',
+    'mousedown',
+    'mouseup',
+    'mousemove',
+    'mouseover',
+    'mouseout',
+    'mouseenter',
+    'mouseleave',
+    'click',
+    'dblclick',
+    'auxclick',
+    'contextmenu',
+    'wheel',
+  ];
+  const inputOptions: AddEventListenerOptions = { capture: true, passive: false };
+
   function onTransitionEnd(event: TransitionEvent): void {
     const node = event.target === null ? undefined : nodeOf.get(event.target);
     if (node && node.kind === 'imageOverlay' && event.propertyName === 'opacity') {
@@ -159,9 +258,9 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
     document.addEventListener('beforetoggle', onBeforeToggle, true);
     document.addEventListener('fullscreenchange', raise, true);
     host.addEventListener('beforetoggle', onBeforeToggle);
-    root.addEventListener('click', onClick);
     root.addEventListener('transitionend', onTransitionEnd);
     window.addEventListener('keydown', onKey, true);
+    for (const type of inputEvents) window.addEventListener(type, onInput, inputOptions);
     observer.observe(document, { childList: true });
     const html = document.documentElement;
     if (!html) return;
@@ -311,6 +410,7 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
     window.removeEventListener('keydown', onKey, true);
     window.visualViewport?.removeEventListener('resize', fitToScreen);
     window.visualViewport?.removeEventListener('scroll', fitToScreen);
+    for (const type of inputEvents) window.removeEventListener(type, onInput, inputOptions);
     try {
       if (host.matches(':popover-open')) host.hidePopover();
     } catch {
@@ -320,6 +420,6 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
     delete globalThis.__nativeUi;
   }
 
-  Object.defineProperty(globalThis, '__nativeUi', { value: { render, destroy }, configurable: true });
+  Object.defineProperty(globalThis, '__nativeUi', { value: { render, destroy, hit }, configurable: true });
   render(state);
 }
