@@ -159,6 +159,11 @@ export class BrowserSession {
     return [...this._targets.values()];
   }
 
+  /** The page target of that id, once it is attached. */
+  pageTargetById(targetId: string): Promise<PageTarget> {
+    return this._targetById(targetId);
+  }
+
   /** The opened window of that id, while it is open. */
   openedWindow(windowId: number): OpenedWindow | undefined {
     return this._windows.get(windowId);

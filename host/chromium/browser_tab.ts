@@ -1,7 +1,11 @@
 /**
  * The in-app browser tab: a Chromium page of its own in the app's browser, in front of the app.
+ * One tab at most is ever open; it is shown above every page of the app until it is closed (by the
+ * app, or by the user leaving it with the back action).
  */
 import type { BrowserTab, BrowserTabSettings, BrowserTabs } from '../../src/platform/browser_tab.ts';
+import { errorText } from '../../shared/error_text.ts';
+import { withTimeout } from '../node/with_timeout.ts';
 import type { PageTarget } from './page_target.ts';
 
 /** Where tabs come from: a new page of the app's browser. */
@@ -9,18 +13,26 @@ export interface TabPages {
   newPage(): Promise<PageTarget>;
 }
 
+/** What the host does with a tab's page before it loads anything. */
+export interface BrowserTabHooks {
+  /** Makes a new page the phone's browser page. */
+  preparePage?(page: PageTarget): Promise<void>;
+}
+
 export interface BrowserTabReport {
   event: 'opened' | 'closed' | 'loadFailed';
   url: string;
   settings?: BrowserTabSettings;
   error?: string;
+  /** Why a tab closed when the app did not ask: the user left it. */
+  by?: 'back';
 }
 
 /** The text of a report, as the device prints it. */
 export function browserTabReportText(report: BrowserTabReport): string {
   if (report.event === 'opened') return `browser tab opened ${report.url} ${JSON.stringify(report.settings)}`;
   if (report.event === 'loadFailed') return `browser tab could not load ${report.url}: ${report.error}`;
-  return `browser tab closed ${report.url}`;
+  return `browser tab closed ${report.url}${report.by === 'back' ? ' (back)' : ''}`;
 }
 
 /** The URL a tab can show, or an error saying why not. */
@@ -37,66 +49,31 @@ function tabUrl(uri: string): string {
   return url.href;
 }
 
-/** What the host does with a tab's page before it loads anything, and when pages come and go. */
-export interface BrowserTabHooks {
-  /** Makes a new page the phone's browser page. */
-  preparePage?(page: PageTarget): Promise<void>;
-  /** A tab's page opened or closed. */
-  pagesChanged?(): void;
+const stepTimeoutMs = 15_000;
+
+/** The page a tab shows. */
+interface TabPage {
+  tab: ChromiumBrowserTab;
+  target: PageTarget;
+  url: string;
 }
 
 class ChromiumBrowserTab implements BrowserTab {
-  private _page: PageTarget | null = null;
-  private _url = '';
-  /** The settings of the last open, for the device to show. */
-  settings: BrowserTabSettings | null = null;
+  constructor(private readonly _tabs: ChromiumBrowserTabs) {}
 
-  constructor(
-    private readonly _pages: TabPages,
-    private readonly _hooks: BrowserTabHooks,
-    private readonly _report: (report: BrowserTabReport) => void,
-  ) {}
-
-  get page(): PageTarget | null {
-    return this._page;
+  open(uri: string, settings: BrowserTabSettings): Promise<void> {
+    return this._tabs.open(this, uri, settings);
   }
 
-  async open(uri: string, settings: BrowserTabSettings): Promise<void> {
-    const url = tabUrl(uri);
-    let page = this._page;
-    if (!page || page.isClosed()) {
-      page = await this._pages.newPage();
-      this._page = page;
-      const opened = page;
-      page.onClose(() => {
-        if (this._page === opened) this._page = null;
-        this._hooks.pagesChanged?.();
-      });
-      await this._hooks.preparePage?.(page);
-      this._hooks.pagesChanged?.();
-    }
-    this.settings = structuredClone(settings);
-    this._url = url;
-    this._report({ event: 'opened', url, settings: this.settings });
-    // The tab is open once its navigation has started; a page that then fails to load shows
-    // the browser's error page in the tab, as a real tab would.
-    page.navigate(url).catch((error: unknown) => {
-      if (!page.isClosed())
-        this._report({ event: 'loadFailed', url, error: error instanceof Error ? error.message.split('\n')[0]! : String(error) });
-    });
-  }
-
-  async close(): Promise<void> {
-    const page = this._page;
-    this._page = null;
-    if (!page || page.isClosed()) return;
-    await page.close();
-    this._report({ event: 'closed', url: this._url });
+  close(): Promise<void> {
+    return this._tabs.close(this);
   }
 }
 
 export class ChromiumBrowserTabs implements BrowserTabs {
-  private readonly _tabs = new Set<ChromiumBrowserTab>();
+  private _shown: TabPage | null = null;
+  /** Opens and closes of every tab, one after the other: a close never runs while a page is being made. */
+  private _queue: Promise<unknown> = Promise.resolve();
   /** Receives what the tabs do; the device prints it. */
   onReport: ((text: string, report: BrowserTabReport) => void) | null = null;
   /** Told when a tab's page opened or closed. */
@@ -104,18 +81,91 @@ export class ChromiumBrowserTabs implements BrowserTabs {
 
   constructor(
     private readonly _pages: TabPages,
-    private readonly _hooks: Pick<BrowserTabHooks, 'preparePage'> = {},
+    private readonly _hooks: BrowserTabHooks = {},
   ) {}
 
   create(): BrowserTab {
-    const hooks: BrowserTabHooks = { ...this._hooks, pagesChanged: () => this.onPagesChange?.() };
-    const tab = new ChromiumBrowserTab(this._pages, hooks, (report) => this.onReport?.(browserTabReportText(report), report));
-    this._tabs.add(tab);
-    return tab;
+    return new ChromiumBrowserTab(this);
   }
 
-  /** The pages of the tabs open now. */
+  /** The page of the tab on screen, if one is open. */
+  get shown(): PageTarget | null {
+    const shown = this._shown;
+    return shown !== null && !shown.target.isClosed() ? shown.target : null;
+  }
+
+  /** The pages of the tabs open now (one at most). */
   openPages(): PageTarget[] {
-    return [...this._tabs].map((tab) => tab.page).filter((page): page is PageTarget => page !== null && !page.isClosed());
+    const shown = this.shown;
+    return shown === null ? [] : [shown];
+  }
+
+  /** @internal */
+  async open(tab: ChromiumBrowserTab, uri: string, settings: BrowserTabSettings): Promise<void> {
+    const url = tabUrl(uri);
+    const copy = structuredClone(settings);
+    await this._serially(async () => {
+      // Whatever tab is open goes first: one tab at most, above the app.
+      await this._closeShown();
+      const target = await this._pages.newPage();
+      const page: TabPage = { tab, target, url };
+      this._shown = page;
+      target.onClose(() => {
+        if (this._shown === page) this._shown = null;
+        this.onPagesChange?.();
+      });
+      await this._hooks.preparePage?.(target);
+      this.onPagesChange?.();
+      this._report({ event: 'opened', url, settings: copy });
+      // The tab is open once its navigation has started; a page that then fails to load shows
+      // the browser's error page in the tab, as a real tab would.
+      const shown = page;
+      shown.target.session.send('Page.navigate', { url }).then(
+        (result) => {
+          if (result.errorText && !shown.target.isClosed()) this._report({ event: 'loadFailed', url, error: result.errorText });
+        },
+        (error: unknown) => {
+          if (!shown.target.isClosed()) this._report({ event: 'loadFailed', url, error: errorText(error) });
+        },
+      );
+    });
+  }
+
+  /** @internal */
+  close(tab: ChromiumBrowserTab): Promise<void> {
+    return this._serially(async () => {
+      if (this._shown?.tab === tab) await this._closeShown();
+    });
+  }
+
+  /** The user leaves the tab on screen (the back action); answers whether one was shown. */
+  leave(): boolean {
+    if (this.shown === null) return false;
+    void this._serially(() => this._closeShown('back'));
+    return true;
+  }
+
+  /** Closes whatever tab is open (the app ends). */
+  closeAll(): Promise<void> {
+    return this._serially(() => this._closeShown());
+  }
+
+  private async _closeShown(by?: 'back'): Promise<void> {
+    const shown = this._shown;
+    this._shown = null;
+    if (shown === null || shown.target.isClosed()) return;
+    await shown.target.close();
+    this._report({ event: 'closed', url: shown.url, ...(by ? { by } : {}) });
+  }
+
+  /** Runs the step after every step before it; each settles within its time limit, so none can hold the others. */
+  private _serially(step: () => Promise<void>): Promise<void> {
+    const run = this._queue.then(() => withTimeout(step(), stepTimeoutMs, `The browser tab did not answer within ${stepTimeoutMs} ms`));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _report(report: BrowserTabReport): void {
+    this.onReport?.(browserTabReportText(report), report);
   }
 }

@@ -20,6 +20,7 @@ import type { PageTarget } from './page_target.ts';
 import { PhoneEmulation } from './phone_emulation.ts';
 import type { ChromiumSurface } from './surface.ts';
 import type { ToolkitEngine } from './toolkit_engine.ts';
+import { whileSwapping } from './while_swapping.ts';
 import { ChromiumUiToolkit } from './ui_toolkit.ts';
 import { ChromiumWebViews } from './web_views.ts';
 
@@ -76,7 +77,7 @@ export interface ChromiumHost {
   readonly devToolsAddress: string;
   /** The DevTools front end of one page, served by this machine's Chromium. */
   devToolsLink(targetId: string): string;
-  /** The system back action, delivered to the top page. */
+  /** The system back action, delivered to what is on top: the browser tab, a device sheet, then the top page. */
   back(): void;
   /** A pull-down on the main web view: starts refreshing when its pull-to-refresh is enabled. */
   refresh(): void;
@@ -123,6 +124,7 @@ class ChromiumHostImpl implements ChromiumHost {
     private readonly _browserTabs: ChromiumBrowserTabs,
     private readonly _emulation: PhoneEmulation,
     devToolsPort: number,
+    private readonly _report: (text: string) => void,
   ) {
     this.platform = { ui: _toolkit, webViews, browserTabs: _browserTabs };
     const windowClosed = new Promise<void>((resolve) => (this._windowClosed = resolve));
@@ -172,6 +174,13 @@ class ChromiumHostImpl implements ChromiumHost {
   }
 
   back(): void {
+    // What is on top takes it: the browser tab runs above the app, the device's sheets above its pages.
+    if (this._browserTabs.leave()) return;
+    const sheet = this._toolkit.dismissTopSheet();
+    if (sheet !== null) {
+      this._report(`back dismisses the sheet "${sheet}"`);
+      return;
+    }
     this._toolkit.back();
   }
 
@@ -206,7 +215,7 @@ class ChromiumHostImpl implements ChromiumHost {
     // Over the direct session: it outlives a renderer crash, which Playwright's page does not.
     // Chromium answers only once it has a frame to capture, which a page still loading may not have.
     const shot = await withTimeout(
-      top.session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }),
+      whileSwapping(() => top.session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true })),
       screenshotTimeoutMs,
       `No frame to capture within ${screenshotTimeoutMs} ms`,
     );
@@ -248,7 +257,7 @@ class ChromiumHostImpl implements ChromiumHost {
     // A touch, as on a phone: the page sees touch and pointer events, a click, and a user gesture.
     const touch = (type: 'touchStart' | 'touchEnd' | 'touchCancel', touchPoints: Array<{ x: number; y: number }>) =>
       withTimeout(
-        top.session.send('Input.dispatchTouchEvent', { type, touchPoints }),
+        whileSwapping(() => top.session.send('Input.dispatchTouchEvent', { type, touchPoints })),
         tapTimeoutMs,
         `The page took no touch within ${tapTimeoutMs} ms`,
       );
@@ -387,7 +396,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       },
     });
     browserTabs.onReport = (text) => report(text);
-    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, await session.devToolsPort());
+    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, await session.devToolsPort(), report);
     report(
       `DevTools at ${host.devToolsAddress}: open a link below in a Chromium, or add 127.0.0.1:${new URL(host.devToolsAddress).port} ` +
         `to chrome://inspect, or attach Playwright with chromium.connectOverCDP('${host.devToolsAddress}')`,

@@ -48,6 +48,17 @@ export class DeviceSheets implements DeviceScreen {
     };
   }
 
+  /** The system back action: answers the sheet shown last that back dismisses; its title, or null when none is shown. */
+  back(): string | null {
+    for (let i = this._sheets.length - 1; i >= 0; i--) {
+      const sheet = this._sheets[i]!;
+      if (sheet.spec.back === undefined) continue;
+      sheet.answer(sheet.spec.back);
+      return sheet.spec.title;
+    }
+    return null;
+  }
+
   /** Moves every sheet onto the page on top, if it is not there already. */
   place(): void {
     const top = this._topSurface();

@@ -137,6 +137,11 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
     return this._sheets.showSheet(spec);
   }
 
+  /** Back over the device's sheets: the top one is dismissed as the user cancelling it. Its title, or null when none is shown. */
+  dismissTopSheet(): string | null {
+    return this._sheets.back();
+  }
+
   /** The data: URL of a packaged asset. */
   assetDataUrl(asset: string): string {
     let url = this._assets.get(asset);

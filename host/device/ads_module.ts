@@ -120,6 +120,8 @@ export class DeviceAdSdk implements AdSdk {
       title: 'Rewarded video',
       lines: [`Unit ${unitId}`, `Watch ${seconds} s to earn ${amount} ${currency}`],
       buttons: [{ id: 'skip', label: 'Skip' }],
+      // Back closes the video before its end: no reward.
+      back: 'skip',
     });
     const showing: Showing = {
       kind: 'video',
@@ -155,6 +157,7 @@ export class DeviceAdSdk implements AdSdk {
       title: 'Offerwall',
       lines: [`Unit ${unitId}`, 'Install an app: 300 points', 'Reach level 10: 500 points'],
       buttons: [{ id: 'close', label: 'Close' }],
+      back: 'close',
     });
     const showing: Showing = {
       kind: 'offerwall',

@@ -162,6 +162,8 @@ export class DeviceMessaging implements FirebaseMessaging {
           { id: 'allow', label: 'Allow' },
           { id: 'deny', label: "Don't allow" },
         ],
+        // Back leaves the prompt unanswered, which the system takes as "deny".
+        back: 'deny',
       });
       this._prompt = { sheet, answer: settle };
       void sheet.result.then((id) => settle(id === 'allow' ? 'allow' : 'deny'));

@@ -40,6 +40,7 @@ export class DeviceShareSheet implements ShareSheet {
       title: 'Share',
       lines: files.map((f) => `${f.name} (${f.mimeType})`),
       buttons: [{ id: 'dismiss', label: 'Close' }],
+      back: 'dismiss',
     });
     this._open.push(sheet);
     try {

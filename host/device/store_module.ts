@@ -97,6 +97,8 @@ export class DeviceStore implements InAppPurchaseClient {
         { id: 'cancel', label: 'Cancel' },
         { id: 'buy', label: 'Buy' },
       ],
+      // Back is the user cancelling the purchase.
+      back: 'cancel',
     });
     let decided = false;
     const open: OpenSheet = {

@@ -17,6 +17,8 @@ export interface DeviceSheetSpec {
   buttons: Array<{ id: string; label: string }>;
   /** Answers the sheet with `id` when no button was pressed within `ms`. */
   timeout?: { ms: number; id: string };
+  /** The button the system back action answers the sheet with (the user cancelling it); without one, back passes it by. */
+  back?: string;
 }
 
 export interface DeviceSheet {
