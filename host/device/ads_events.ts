@@ -56,7 +56,16 @@ export interface AdsProfile {
   initialize: boolean | null | 'error';
   reward: { currency: string; amount: number };
   videoSeconds: number;
+  /** How long a rewarded video takes to load. */
   loadMs: number;
+  /** Whether a load fills: for every unit, or per unit id (units not named fill). */
+  fill: boolean | Readonly<Record<string, boolean>>;
+}
+
+/** Whether a load of the unit fills, as the profile says. */
+export function fills(profile: AdsProfile, unitId: string): boolean {
+  if (typeof profile.fill === 'boolean') return profile.fill;
+  return Object.hasOwn(profile.fill, unitId) ? profile.fill[unitId] === true : true;
 }
 
 /** Reads the profile's "ads" section; every key is optional. */
@@ -77,5 +86,20 @@ export function parseAdsProfile(section: unknown): AdsProfile {
   const videoSeconds = s['videoSeconds'] ?? 3;
   if (typeof videoSeconds !== 'number' || !(videoSeconds > 0))
     throw new Error('device profile: ads.videoSeconds must be a positive number');
-  return { initialize, reward: { currency: reward['currency'], amount: reward['amount'] as number }, videoSeconds, loadMs: 300 };
+  const loadMs = s['loadMs'] ?? 300;
+  if (typeof loadMs !== 'number' || !Number.isFinite(loadMs) || loadMs < 0) {
+    throw new Error('device profile: ads.loadMs must be a number of milliseconds, 0 or more');
+  }
+  const fill = s['fill'] ?? true;
+  const perUnit = typeof fill === 'object' && fill !== null && !Array.isArray(fill);
+  if (typeof fill !== 'boolean' && !(perUnit && Object.values(fill).every((v) => typeof v === 'boolean'))) {
+    throw new Error('device profile: ads.fill must be true, false or {"UNIT": true|false, ...}');
+  }
+  return {
+    initialize,
+    reward: { currency: reward['currency'], amount: reward['amount'] as number },
+    videoSeconds,
+    loadMs,
+    fill: typeof fill === 'boolean' ? fill : { ...(fill as Record<string, boolean>) },
+  };
 }

@@ -2,9 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { PlatformException } from '../../src/platform/errors.ts';
 import type { AdSdk, OfferwallListener, RewardedVideoListener } from '../../src/platform/ad_sdk.ts';
 import type { DeviceCommand, DeviceContext, DeviceModule } from './device_module.ts';
-import { adEventNames, parseAdEventCommand, parseAdsProfile, type AdEventName, type AdsProfile } from './ads_events.ts';
+import { adEventNames, fills, parseAdEventCommand, parseAdsProfile, type AdEventName, type AdsProfile } from './ads_events.ts';
 
-type Showing = { kind: 'video' | 'offerwall'; end(how: 'finished' | 'skip' | 'close', fromSheet: boolean): void };
+type Showing = {
+  kind: 'video' | 'offerwall';
+  unitId: string;
+  end(how: 'finished' | 'skip' | 'close', fromSheet: boolean): void;
+  /** Takes it off the screen without an event of its own: an event fired by a command said it ended. */
+  drop(): void;
+};
 
 function traceId(): string {
   return randomBytes(8).toString('hex');
@@ -17,6 +23,9 @@ export class DeviceAdSdk implements AdSdk {
   private _initialized = false;
   /** Loaded rewarded videos by unit id, in load order. */
   private readonly _loaded = new Set<string>();
+  /** Loads under way, by unit id: the latest request or event for a unit is the one that counts. */
+  private readonly _loading = new Map<string, number>();
+  private _nextLoad = 1;
   private _showing: Showing | null = null;
 
   constructor(
@@ -57,6 +66,46 @@ export class DeviceAdSdk implements AdSdk {
     this._offerwallListener = listener;
   }
 
+  /**
+   * Fires an event on a command, as the SDK would, and keeps the SDK's state with it: a video
+   * loaded or not, an ad on screen or not.
+   */
+  fireCommand(name: AdEventName, args: Array<string | number>): void {
+    const unitId = String(args[0] ?? '');
+    const showing = this._showing;
+    const onScreen = (kind: Showing['kind']) => showing !== null && showing.kind === kind;
+    switch (name) {
+      case 'onRewardedVideoAdLoaded':
+        this._loading.delete(unitId);
+        this._loaded.delete(unitId);
+        this._loaded.add(unitId);
+        break;
+      case 'onRewardedVideoAdFailedToLoad':
+        this._loading.delete(unitId);
+        this._loaded.delete(unitId);
+        break;
+      case 'onRewardedVideoAdOpened':
+        this._loaded.delete(unitId);
+        if (showing === null) this._showing = this._offScreen('video', unitId);
+        break;
+      case 'onRewardedVideoAdClosed':
+      case 'onRewardedVideoAdFailedToShow':
+        if (name === 'onRewardedVideoAdFailedToShow') this._loaded.delete(unitId);
+        if (onScreen('video')) showing!.drop();
+        break;
+      case 'onOfferwallAdOpened':
+        if (showing === null) this._showing = this._offScreen('offerwall', unitId);
+        break;
+      case 'onOfferwallAdClosed':
+      case 'onOfferwallAdFailedToShow':
+        if (onScreen('offerwall')) showing!.drop();
+        break;
+      case 'onRewarded':
+        break;
+    }
+    this.fire(name, args);
+  }
+
   /** Fires one listener event with the given arguments, as the SDK would. */
   fire(name: AdEventName, args: Array<string | number>): void {
     const listener: object | null = name.startsWith('onOfferwall') ? this._offerwallListener : this._rewardedListener;
@@ -95,8 +144,18 @@ export class DeviceAdSdk implements AdSdk {
       return false;
     }
     this._report(`rewarded video loading for ${unitId}`);
-    // The ad arrives a moment after the request.
+    const load = this._nextLoad++;
+    this._loading.set(unitId, load);
+    // The ad arrives a moment after the request, if the network fills it.
     void this._context.clock.delay(this._profile.loadMs).then(() => {
+      if (this._loading.get(unitId) !== load) return;
+      this._loading.delete(unitId);
+      if (!fills(this._profile, unitId)) {
+        this._loaded.delete(unitId);
+        this._report(`rewarded video for ${unitId} not filled`);
+        this.fire('onRewardedVideoAdFailedToLoad', [unitId, 3, 'No fill', traceId()]);
+        return;
+      }
       this._loaded.delete(unitId);
       this._loaded.add(unitId);
       this._report(`rewarded video loaded for ${unitId}`);
@@ -125,6 +184,7 @@ export class DeviceAdSdk implements AdSdk {
     });
     const showing: Showing = {
       kind: 'video',
+      unitId,
       end: (how, fromSheet) => {
         if (this._showing !== showing) return;
         this._showing = null;
@@ -132,6 +192,12 @@ export class DeviceAdSdk implements AdSdk {
         this._report(`rewarded video for ${unitId} ${how === 'finished' ? 'watched to the end' : 'skipped'}`);
         if (how === 'finished') this.fire('onRewarded', [unitId, currency, amount]);
         this.fire('onRewardedVideoAdClosed', [unitId]);
+      },
+      drop: () => {
+        if (this._showing !== showing) return;
+        this._showing = null;
+        sheet.answer('skip');
+        this._report(`rewarded video for ${unitId} gone`);
       },
     };
     this._showing = showing;
@@ -161,12 +227,19 @@ export class DeviceAdSdk implements AdSdk {
     });
     const showing: Showing = {
       kind: 'offerwall',
+      unitId,
       end: (_how, fromSheet) => {
         if (this._showing !== showing) return;
         this._showing = null;
         if (!fromSheet) sheet.answer('close');
         this._report(`offerwall for ${unitId} closed`);
         this.fire('onOfferwallAdClosed', [unitId]);
+      },
+      drop: () => {
+        if (this._showing !== showing) return;
+        this._showing = null;
+        sheet.answer('close');
+        this._report(`offerwall for ${unitId} gone`);
       },
     };
     this._showing = showing;
@@ -177,6 +250,29 @@ export class DeviceAdSdk implements AdSdk {
     this._report(`offerwall showing for ${unitId} [Close]`);
     this.fire('onOfferwallAdOpened', [unitId]);
     return true;
+  }
+
+  /** An ad the SDK is showing by an event a command fired: no sheet, ended by the commands as a real one is. */
+  private _offScreen(kind: Showing['kind'], unitId: string): Showing {
+    const { currency, amount } = this._profile.reward;
+    const showing: Showing = {
+      kind,
+      unitId,
+      end: (how) => {
+        if (this._showing !== showing) return;
+        this._showing = null;
+        if (kind === 'offerwall') {
+          this.fire('onOfferwallAdClosed', [unitId]);
+          return;
+        }
+        if (how === 'finished') this.fire('onRewarded', [unitId, currency, amount]);
+        this.fire('onRewardedVideoAdClosed', [unitId]);
+      },
+      drop: () => {
+        if (this._showing === showing) this._showing = null;
+      },
+    };
+    return showing;
   }
 
   private _report(text: string): void {
@@ -196,7 +292,7 @@ function adCommand(ads: DeviceAdSdk): DeviceCommand {
         return `ad ${rest}`;
       }
       const { name, args } = parseAdEventCommand(rest);
-      ads.fire(name, args);
+      ads.fireCommand(name, args);
       return `fired ${name}(${args.join(', ')})`;
     },
   };

@@ -27,6 +27,10 @@ function digits(n: number): string {
   return Array.from({ length: n }, () => randomInt(10)).join('');
 }
 
+function orderId(): string {
+  return `GPA.${digits(4)}-${digits(4)}-${digits(4)}-${digits(5)}`;
+}
+
 function failureText(failure: StoreFailure): string {
   return failure.message === null ? failure.code : `${failure.code} (${failure.message})`;
 }
@@ -87,6 +91,15 @@ export class DeviceStore implements InAppPurchaseClient {
     }
     if (this._sheet) {
       this._report(`purchase of ${product.id} refused: a purchase sheet is already open`);
+      return false;
+    }
+    const held = this._heldPurchase(product.id);
+    if (held) {
+      // As the store does: the account owns the product until it is consumed (or a pending one settles).
+      this._report(
+        `purchase of ${product.id} refused: already owned (${held.pending ? 'a pending purchase' : 'not consumed'}, token ${held.token})`,
+      );
+      this._deliver([standAloneRecord('error', { code: 'item_already_owned', message: 'The item is already owned' })]);
       return false;
     }
     if (autoConsume) this._autoConsume.add(product.id);
@@ -155,6 +168,38 @@ export class DeviceStore implements InAppPurchaseClient {
     this._report('the next consumption will fail');
   }
 
+  /**
+   * Settles a pending purchase, as a slow payment method does later: approved, it is delivered
+   * purchased (consumed first when it was bought as a consumable); declined, it is delivered
+   * cancelled and the account no longer owns it. Without a product id, the only pending purchase.
+   */
+  settle(outcome: 'approve' | 'decline', productId?: string): string {
+    const pending = [...this._owned.values()].filter((o) => o.pending && (productId === undefined || o.productId === productId));
+    if (pending.length === 0) throw new Error(`no purchase${productId === undefined ? '' : ` of ${productId}`} is pending`);
+    if (pending.length > 1)
+      throw new Error(`several purchases are pending (${pending.map((o) => o.productId).join(', ')}): name the product`);
+    const owned = pending[0]!;
+    owned.pending = false;
+    this._report(`pending purchase of ${owned.productId} ${outcome === 'approve' ? 'approved' : 'declined'} (token ${owned.token})`);
+    if (outcome === 'decline') {
+      this._owned.delete(owned.token);
+      this._autoConsume.delete(owned.productId);
+      this._deliver([{ ...ownedRecord(owned, 'canceled'), pendingCompletePurchase: false }]);
+      return `${owned.productId} declined`;
+    }
+    owned.orderId = orderId();
+    this._deliver([ownedRecord(owned, this._consumeIfMarked(owned))]);
+    return `${owned.productId} approved`;
+  }
+
+  /** The store consumes an owned purchase whose consumption failed: the product can be bought again. */
+  consume(productId: string): void {
+    const held = this._heldPurchase(productId);
+    if (!held || held.pending) throw new Error(`no owned purchase of ${productId} waits for consumption`);
+    held.consumed = true;
+    this._report(`consumed ${productId} (token ${held.token})`);
+  }
+
   /** Answers the open purchase sheet; fails when none is open. */
   answer(outcome: PurchaseOutcome): void {
     if (!this._sheet) throw new Error('no purchase sheet is open');
@@ -178,25 +223,34 @@ export class DeviceStore implements InAppPurchaseClient {
     const pending = outcome === 'pending';
     const owned: OwnedPurchase = {
       // A pending purchase has no order id yet.
-      orderId: pending ? '' : `GPA.${digits(4)}-${digits(4)}-${digits(4)}-${digits(5)}`,
+      orderId: pending ? '' : orderId(),
       productId,
       token: randomBytes(30).toString('base64url'),
       purchaseTime: Math.floor(this._context.clock.nowMicros() / 1000),
       pending,
       acknowledged: false,
+      consumed: false,
     };
     this._owned.set(owned.token, owned);
-    let status: PurchaseStatus = pending ? 'pending' : 'purchased';
-    if (!pending && this._autoConsume.delete(productId)) {
-      if (this._failNextConsumption) {
-        this._failNextConsumption = false;
-        status = 'error';
-        this._report(`consumption of ${productId} failed (token ${owned.token})`);
-      } else {
-        this._report(`consumed ${productId} (token ${owned.token})`);
-      }
+    this._deliver([ownedRecord(owned, pending ? 'pending' : this._consumeIfMarked(owned))]);
+  }
+
+  /** A purchase the account owns and has not consumed (a pending one included). */
+  private _heldPurchase(productId: string): OwnedPurchase | undefined {
+    return [...this._owned.values()].find((o) => o.productId === productId && !o.consumed);
+  }
+
+  /** Consumes a purchased product bought as a consumable; answers the status it is delivered with. */
+  private _consumeIfMarked(owned: OwnedPurchase): PurchaseStatus {
+    if (!this._autoConsume.delete(owned.productId)) return 'purchased';
+    if (this._failNextConsumption) {
+      this._failNextConsumption = false;
+      this._report(`consumption of ${owned.productId} failed (token ${owned.token})`);
+      return 'error';
     }
-    this._deliver([ownedRecord(owned, status)]);
+    owned.consumed = true;
+    this._report(`consumed ${owned.productId} (token ${owned.token})`);
+    return 'purchased';
   }
 
   private _deliver(records: PurchaseDetails[]): void {
@@ -254,18 +308,27 @@ function storeCommands(store: DeviceStore, profile: StoreProfile): DeviceCommand
     },
     {
       name: 'purchase',
-      usage: 'purchase buy|cancel|fail|pending|consume-fail',
-      summary: 'answers the open purchase sheet, or makes the next consumption fail',
+      usage: 'purchase buy|cancel|fail|pending|consume-fail | purchase approve|decline [PRODUCT] | purchase consume PRODUCT',
+      summary:
+        'answers the open purchase sheet, makes the next consumption fail, settles a pending purchase (approved: purchased; declined: cancelled), or consumes an owned product',
       run(rest) {
-        if (rest === 'consume-fail') {
+        const usage =
+          'usage: purchase buy|cancel|fail|pending | purchase consume-fail | purchase approve|decline [PRODUCT] | purchase consume PRODUCT';
+        const [word, product, ...extra] = rest.split(/\s+/).filter(Boolean);
+        if (extra.length > 0) throw new Error(usage);
+        if (word === 'approve' || word === 'decline') return store.settle(word, product);
+        if (word === 'consume' && product !== undefined) {
+          store.consume(product);
+          return `consumed ${product}`;
+        }
+        if (product !== undefined) throw new Error(usage);
+        if (word === 'consume-fail') {
           store.failNextConsumption();
           return 'the next consumption will fail';
         }
-        if (rest !== 'buy' && rest !== 'cancel' && rest !== 'fail' && rest !== 'pending') {
-          throw new Error('usage: purchase buy|cancel|fail|pending | purchase consume-fail');
-        }
-        store.answer(rest);
-        return `purchase sheet answered: ${rest}`;
+        if (word !== 'buy' && word !== 'cancel' && word !== 'fail' && word !== 'pending') throw new Error(usage);
+        store.answer(word);
+        return `purchase sheet answered: ${word}`;
       },
     },
   ];

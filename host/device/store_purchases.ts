@@ -11,6 +11,8 @@ export interface OwnedPurchase {
   purchaseTime: number;
   pending: boolean;
   acknowledged: boolean;
+  /** Consumed with the store: the product can be bought again. Until then the account owns it. */
+  consumed: boolean;
 }
 
 export function ownedRecord(owned: OwnedPurchase, status: PurchaseStatus): PurchaseDetails {
@@ -38,8 +40,11 @@ export function ownedRecord(owned: OwnedPurchase, status: PurchaseStatus): Purch
   };
 }
 
-/** What the store delivers for an outcome that carries no purchase. */
-export function standAloneRecord(status: 'canceled' | 'purchased' | 'error'): PurchaseDetails {
+/** What the store delivers for an outcome that carries no purchase; an error's code and message may be given. */
+export function standAloneRecord(
+  status: 'canceled' | 'purchased' | 'error',
+  error: { code: string; message: string } = { code: 'purchase_error', message: 'The store reported an error' },
+): PurchaseDetails {
   return {
     purchaseID: '',
     productID: '',
@@ -47,7 +52,6 @@ export function standAloneRecord(status: 'canceled' | 'purchased' | 'error'): Pu
     transactionDate: null,
     verificationData: { localVerificationData: '', serverVerificationData: '', source: 'google_play' },
     pendingCompletePurchase: false,
-    error:
-      status === 'error' ? { source: 'google_play', code: 'purchase_error', message: 'The store reported an error', details: null } : null,
+    error: status === 'error' ? { source: 'google_play', code: error.code, message: error.message, details: null } : null,
   };
 }

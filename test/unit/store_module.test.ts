@@ -209,3 +209,65 @@ test('one sheet at a time; an unavailable store refuses the launch', async () =>
   assert.equal(await store.buyConsumable({ productDetails: product!, applicationUserName: null }, true), false);
   assert.equal(context.sheets.length, 1);
 });
+
+test('a pending purchase settles later by a command: approved it arrives purchased and consumed, declined it arrives cancelled', async () => {
+  const { context, store, run, updates, buy } = await installStore();
+  assert.throws(() => run('purchase approve'), /no purchase is pending/);
+  await buy('coins_100');
+  void run('purchase pending');
+  await settle();
+  const pending = updates.at(-1)![0]!;
+  assert.equal(pending.status, 'pending');
+  // While it is pending the account holds the product: a second purchase fails as already owned.
+  const [product] = (await store.queryProductDetails(new Set(['coins_100']))).productDetails;
+  assert.equal(await store.buyConsumable({ productDetails: product!, applicationUserName: null }, true), false);
+  await settle();
+  assert.deepEqual([updates.at(-1)![0]!.status, updates.at(-1)![0]!.error?.code], ['error', 'item_already_owned']);
+  assert.equal(run('purchase approve coins_100'), 'coins_100 approved');
+  await settle();
+  const approved = updates.at(-1)![0]!;
+  assert.deepEqual(
+    [approved.status, approved.productID, approved.verificationData.serverVerificationData],
+    ['purchased', 'coins_100', pending.verificationData.serverVerificationData],
+  );
+  assert.match(approved.purchaseID ?? '', /^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
+  assert.ok(context.reports.some((r) => r.startsWith('store: consumed coins_100')));
+  await store.completePurchase(approved);
+
+  // Consumed: it can be bought again. This time the payment is declined.
+  await buy('coins_100');
+  void run('purchase pending');
+  await settle();
+  await buy('coins_500');
+  void run('purchase pending');
+  await settle();
+  assert.throws(() => run('purchase decline'), /several purchases are pending \(coins_100, coins_500\)/);
+  run('purchase decline coins_500');
+  await settle();
+  const declined = updates.at(-1)![0]!;
+  assert.deepEqual([declined.status, declined.productID, declined.pendingCompletePurchase], ['canceled', 'coins_500', false]);
+  await buy('coins_500');
+  assert.throws(() => run('purchase approve nope'), /no purchase of nope is pending/);
+  assert.throws(() => run('purchase approve a b'), /usage/);
+});
+
+test('a product whose consumption failed stays owned, and cannot be bought again until it is consumed', async () => {
+  const { store, run, updates, buy } = await installStore();
+  void run('purchase consume-fail');
+  await buy('coins_100');
+  void run('purchase buy');
+  await settle();
+  assert.equal(updates.at(-1)![0]!.status, 'error');
+  const [product] = (await store.queryProductDetails(new Set(['coins_100']))).productDetails;
+  for (let i = 0; i < 2; i++) {
+    assert.equal(await store.buyConsumable({ productDetails: product!, applicationUserName: null }, true), false);
+    await settle();
+    assert.deepEqual(updates.at(-1)![0]!.error?.message, 'The item is already owned');
+  }
+  assert.throws(() => run('purchase consume coins_500'), /no owned purchase of coins_500/);
+  assert.equal(run('purchase consume coins_100'), 'consumed coins_100');
+  await buy('coins_100');
+  void run('purchase buy');
+  await settle();
+  assert.equal(updates.at(-1)![0]!.status, 'purchased');
+});
