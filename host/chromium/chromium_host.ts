@@ -29,6 +29,7 @@ const screenshotTimeoutMs = 10_000;
 const splashHintMs = 10_000;
 /** How long a tap may wait for the screen to take it. */
 const tapTimeoutMs = 5_000;
+const drawWaitMs = 1_000;
 
 export interface ChromiumHostOptions {
   /** Path of the chromium executable; found on PATH when absent. */
@@ -101,15 +102,15 @@ export interface ChromiumHost {
   setKeyboardInset(px: number): void;
   /** The page that the screen shows now. */
   topScreen(): Promise<TopScreen | null>;
-  /** Resolves when the app asked to close, when the browser went away, or when the user closed the device window. */
-  readonly closed: Promise<void>;
+  /** Resolves, with why, when the app asked to close, when the browser went away, or when the user closed the device window. */
+  readonly closed: Promise<string>;
   /** Ends Chromium, leaving no browser process behind. */
   close(): Promise<void>;
 }
 
 class ChromiumHostImpl implements ChromiumHost {
   readonly platform: ChromiumHost['platform'];
-  readonly closed: Promise<void>;
+  readonly closed: Promise<string>;
   readonly devToolsAddress: string;
   private readonly _devToolsHost: string;
   private _closing: Promise<void> | null = null;
@@ -128,7 +129,11 @@ class ChromiumHostImpl implements ChromiumHost {
   ) {
     this.platform = { ui: _toolkit, webViews, browserTabs: _browserTabs };
     const windowClosed = new Promise<void>((resolve) => (this._windowClosed = resolve));
-    this.closed = Promise.race([_toolkit.closeRequested, _session.closed, windowClosed]);
+    this.closed = Promise.race([
+      _toolkit.closeRequested.then(() => 'back on the first page'),
+      _session.closed.then(() => 'Chromium went away'),
+      windowClosed.then(() => 'the device window was closed'),
+    ]);
     this._devToolsHost = `127.0.0.1:${devToolsPort}`;
     this.devToolsAddress = `http://${this._devToolsHost}`;
     const changed = () => {
@@ -174,6 +179,8 @@ class ChromiumHostImpl implements ChromiumHost {
   }
 
   back(): void {
+    // A closing app has nothing left to go back in.
+    if (this._closing) return;
     // What is on top takes it: the browser tab runs above the app, the device's sheets above its pages.
     if (this._browserTabs.leave()) return;
     const sheet = this._toolkit.dismissTopSheet();
@@ -205,8 +212,9 @@ class ChromiumHostImpl implements ChromiumHost {
   private async _shown(): Promise<TopScreen> {
     const top = await this.topScreen();
     if (top === null) throw new Error('No page is shown yet');
-    // What the app drew on the page so far is on it before anything looks at the page.
-    if (top.surface) await top.surface.nativeUi.idle();
+    // What the app drew on the page so far is on it before anything looks at the page, unless the
+    // page cannot be drawn on now (a navigation on its way holds the page's commands until it commits).
+    if (top.surface) await Promise.race([top.surface.nativeUi.idle(), new Promise((resolve) => setTimeout(resolve, drawWaitMs))]);
     return top;
   }
 

@@ -19,6 +19,7 @@ import { ChromiumWebResourceError, ChromiumWebResourceRequest } from './load_err
 import type { PageTarget } from './page_target.ts';
 import { ChromiumPullToRefreshController } from './pull_to_refresh.ts';
 import { ScriptBatcher } from './script_batcher.ts';
+import { whileSwapping } from './while_swapping.ts';
 
 export interface ChromiumWebViewOptions {
   /** The page-visible global of the entry point; "appBridge" when absent. */
@@ -97,17 +98,32 @@ export class ChromiumWebView implements WebViewController {
     await this.target.session.send('Page.reload', {});
   }
 
+  // Right after a failed load the page is between its document and the error page for a moment:
+  // the history is asked again until it answers, so a back press is never lost.
+  // A page that went away (the app is closing) has no history to go back in.
   async canGoBack(): Promise<boolean> {
-    const history = await this.target.session.send('Page.getNavigationHistory');
-    return history.currentIndex > this._firstHistoryIndex(history.entries);
+    const history = await this._history();
+    return history !== null && history.currentIndex > this._firstHistoryIndex(history.entries);
   }
 
   async goBack(): Promise<void> {
-    const history = await this.target.session.send('Page.getNavigationHistory');
+    const history = await this._history();
+    if (history === null) return;
     if (history.currentIndex <= this._firstHistoryIndex(history.entries)) return;
     const previous = history.entries[history.currentIndex - 1];
     if (previous === undefined) return;
-    await this.target.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    await whileSwapping(() => this.target.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
+  }
+
+  private async _history(): Promise<Protocol.Page.GetNavigationHistoryResponse | null> {
+    const session = this.target.session;
+    if (this._gone || session.detached) return null;
+    try {
+      return await whileSwapping(() => session.send('Page.getNavigationHistory'));
+    } catch (error) {
+      if (this._gone || session.detached) return null;
+      throw error;
+    }
   }
 
   // The blank document a page with an initial request was created with is no page of the history,
@@ -126,7 +142,8 @@ export class ChromiumWebView implements WebViewController {
 
   /** What shows where the page paints nothing (ARGB), when the background is transparent. */
   async setPageBackgroundColor(argb: number): Promise<void> {
-    if (!this._params.settings.transparentBackground) return;
+    // A page that went away (the app is closing) shows nothing any more.
+    if (!this._params.settings.transparentBackground || this._gone || this.target.session.detached) return;
     await this.target.session.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(argb) });
   }
 

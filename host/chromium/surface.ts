@@ -177,7 +177,7 @@ export class ChromiumSurface implements Surface {
 
   private _watchPullToRefresh(controller: ObservablePullToRefresh): void {
     this._pullToRefresh = controller;
-    const show = (refreshing: boolean): void => {
+    const show = (refreshing: boolean): Promise<void> => {
       if (refreshing && this._spinner === null) {
         this._spinner = this.nativeUi.add(
           { kind: 'spinner', color: argbToCss(controller.settings.color), background: argbToCss(controller.settings.backgroundColor) },
@@ -187,9 +187,10 @@ export class ChromiumSurface implements Surface {
         this.nativeUi.remove(this._spinner);
         this._spinner = null;
       }
+      return this.nativeUi.idle();
     };
     this._removePullListener = controller.onChange(show);
-    show(controller.refreshing);
+    void show(controller.refreshing);
   }
 
   private _addOverlay(layer: ImageOverlayLayer): NativeLayerHandle {

@@ -7,8 +7,8 @@ export interface ObservablePullToRefresh extends PullToRefreshController {
   readonly settings: PullToRefreshSettings;
   /** Whether it is refreshing now, read without a round trip. */
   readonly refreshing: boolean;
-  /** Calls the listener on each change of the refreshing state; returns the remover. */
-  onChange(listener: (refreshing: boolean) => void): () => void;
+  /** Calls the listener on each change of the refreshing state, and waits for the promise it answers; returns the remover. */
+  onChange(listener: (refreshing: boolean) => Promise<void> | void): () => void;
   /** A pull-down: when enabled, shows the indicator and runs the refresh action. */
   trigger(): unknown;
 }

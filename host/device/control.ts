@@ -25,8 +25,8 @@ export interface ControlOptions {
   ownFolder: boolean;
   /** Reads commands from the terminal too, with a prompt. */
   terminal: boolean;
-  /** Ctrl+C or end of input at the terminal. */
-  onEnd(): void;
+  /** Ctrl+C or end of input at the terminal; `why` says which. */
+  onEnd(why: string): void;
 }
 
 const maxBodyBytes = 1024 * 1024;
@@ -195,9 +195,9 @@ export class DeviceControl {
         (error: Error) => printer.print(`error: ${error.message}`),
       );
     });
-    rl.on('SIGINT', () => this._options.onEnd());
+    rl.on('SIGINT', () => this._options.onEnd('Ctrl+C at the terminal'));
     rl.on('close', () => {
-      if (!this._closed) this._options.onEnd();
+      if (!this._closed) this._options.onEnd("the end of the terminal's input");
     });
     rl.prompt();
   }

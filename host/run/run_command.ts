@@ -12,6 +12,7 @@ import { DeviceControl } from '../device/control.ts';
 import { deviceModules, installDevice } from '../device/device.ts';
 import type { OptionValue } from '../device/device_module.ts';
 import { SystemClock } from '../node/clock.ts';
+import { errorText } from '../../shared/error_text.ts';
 import { failureDetail, notice, reportFailure } from '../node/diagnostics.ts';
 import { stdoutPrinter } from '../node/stdout.ts';
 import { withTimeout } from '../node/with_timeout.ts';
@@ -70,8 +71,10 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
   let control: DeviceControl | null = null;
   let ending: Promise<void> | null = null;
 
-  const end = (code: number): Promise<void> =>
+  // One line says why the app ends, whatever ends it, before anything is closed.
+  const end = (code: number, why: string): Promise<void> =>
     (ending ??= (async () => {
+      report(`app closed: ${why}`);
       try {
         if (host) await withTimeout(host.close(), closeTimeoutMs, `no answer within ${closeTimeoutMs} ms`);
       } catch (error) {
@@ -85,10 +88,17 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       process.exit(code);
     })());
 
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void end(0));
+  const signals = { SIGINT: 'Ctrl+C (SIGINT)', SIGTERM: 'SIGTERM', SIGHUP: 'the terminal went away (SIGHUP)' } as const;
+  for (const [signal, why] of Object.entries(signals)) process.on(signal, () => void end(0, why));
   // Like a phone's UI framework, report an uncaught asynchronous failure and keep the app running:
   // the app starts some work without waiting for it (a script, a reload, a launch).
   process.on('unhandledRejection', (reason) => notice('run', `uncaught async error: ${failureDetail(reason)}`));
+  // A failure nothing caught ends the app, as it would on a phone, but says why and leaves no browser behind.
+  process.on('uncaughtException', (error) => {
+    stdoutPrinter.flushSync();
+    reportFailure('run', 'uncaught error', error);
+    void end(1, `an uncaught failure: ${errorText(error)}`);
+  });
 
   try {
     if (overrides.frontBaseUrl === undefined) {
@@ -115,7 +125,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
 
     const registry = new CommandRegistry();
     const { socketPath } = checked;
-    registry.add(screenCommands(host, registry, () => setImmediate(() => void end(0))));
+    registry.add(screenCommands(host, registry, () => setImmediate(() => void end(0, 'quit'))));
     const clock = new SystemClock();
     const device = await installDevice({
       profile: (section) => profile.section(section),
@@ -133,14 +143,14 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       socketPath,
       ownFolder: checked.defaultSocket,
       terminal: Boolean(process.stdin.isTTY),
-      onEnd: () => void end(0),
+      onEnd: (why) => void end(0, why),
     });
     if (demo) report(`demo front end at ${demo.url}`);
     report(`control socket at ${socketPath} (type help for the commands)`);
-    void host.closed.then(() => end(0));
+    void host.closed.then((why) => end(0, why));
   } catch (error) {
     reportFailure('run', 'starting the app', error);
-    await end(1);
+    await end(1, `starting the app failed: ${errorText(error)}`);
     return;
   }
 
@@ -149,6 +159,6 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
   } catch (error) {
     stdoutPrinter.flushSync();
     reportFailure('run', 'main() failed', error);
-    await end(1);
+    await end(1, `the start-up sequence failed: ${errorText(error)}`);
   }
 }

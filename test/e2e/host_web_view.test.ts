@@ -428,7 +428,7 @@ test('pull-to-refresh: a pull-down refreshes through its web view; disabled, it 
   const controller = webViews.createPullToRefreshController({ enabled: true, color: 0xff2effaa, backgroundColor: 0xff000000 }, async () => {
     await pending?.reload();
   });
-  controller.onChange((refreshing) => changes.push(refreshing));
+  controller.onChange((refreshing) => void changes.push(refreshing));
   const page = await session.newPage();
   const rec = new Recorder();
   const callbacks = rec.callbacks();
