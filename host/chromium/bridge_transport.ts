@@ -131,7 +131,7 @@ export class BridgeTransport {
     }
     let result: unknown;
     try {
-      result = handler(call.args);
+      result = handler(call.args, { origin: this._contexts.get(contextId)?.origin ?? '' });
     } catch (error) {
       this._answer(contextId, { id: call.id, ok: false, failure: errorText(error) });
       return;

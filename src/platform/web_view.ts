@@ -1,11 +1,17 @@
 import type { JsonValue } from './json.ts';
 
+/** The page that called a handler. */
+export interface HandlerCaller {
+  /** The origin of the calling frame's document, as the browser serialises it ("null" for an opaque one). */
+  readonly origin: string;
+}
+
 /**
  * A bridge handler: receives the page's arguments (decoded from one JSON array) and produces,
  * at once or later, a JSON-encodable value (undefined is sent as null). A throw or a rejected
  * promise fails the page's call with the error's text.
  */
-export type BridgeHandler = (args: JsonValue[]) => unknown;
+export type BridgeHandler = (args: JsonValue[], caller: HandlerCaller) => unknown;
 
 /** The handle of one web view. */
 export interface WebViewController {

@@ -129,6 +129,59 @@ test('a popup opened blank loads whatever address its opener sends it to, by eve
   }
 });
 
+test("a popup's messages reach its opener in two shapes: relayed by the opener shim, or posted by the browser itself", async () => {
+  const app = await startApp({
+    pages: {
+      '/': `<!doctype html><html><head></head><body><script>
+window.got = [];
+addEventListener('message', (e) => got.push({ data: e.data, origin: e.origin }));
+window.shimmed = () => !!window.w && !('closed' in window.w.opener);
+</script></body></html>`,
+      // A page of another host that posts to its opener once it loads, natively.
+      '/native': `<!doctype html><html><head></head><body><script>window.opener.postMessage({ after: 1 }, '*');</script></body></html>`,
+      // A page of another host that waits for the opener shim, then posts through it.
+      '/relay': `<!doctype html><html><head></head><body><script>
+(function post() { if ('closed' in window.opener) return setTimeout(post, 20); window.opener.postMessage(JSON.stringify({ from: 'relay' })); })();
+</script></body></html>`,
+    },
+  });
+  const own = app.baseUrl.slice(0, -1);
+  const foreign = app.foreignBaseUrl.slice(0, -1);
+  const received = async (count: number) => {
+    await waitUntil(async () => (await app.inPage<unknown[]>('return window.got')).length >= count, `${count} messages`);
+    return app.inPage<Array<{ data: unknown; origin: string }>>('return window.got');
+  };
+  try {
+    await app.waitForLine('onLoadStop http');
+    const from = app.lines.length;
+    // Posted by a script written into the blank popup, before the app sees the window: the browser's own.
+    await app.inPage(`window.w = window.open('', '_blank');
+      w.document.write('<scr' + 'ipt>window.opener.postMessage({ early: 1 }, "*");</scr' + 'ipt>');
+      w.document.close();`);
+    assert.deepEqual((await received(1))[0], { data: { early: 1 }, origin: own });
+    // Once the shim is in place: relayed, the data a one-element array holding the posted JSON's value.
+    await waitUntil(() => app.inPage<boolean>('return window.shimmed()'), 'the opener shim');
+    await app.inPage(`w.eval("window.opener.postMessage(JSON.stringify({ relayed: 1 }), '*')")`);
+    assert.deepEqual((await received(2))[1], { data: [{ relayed: 1 }], origin: own });
+    await app.waitForLine('Received postMessage: [{"relayed":1}]', { from });
+    // The popup goes to another document: its page posts through the browser again.
+    await app.inPage(`w.location.href = ${JSON.stringify(`${foreign}/native`)}`);
+    assert.deepEqual((await received(3))[2], { data: { after: 1 }, origin: foreign });
+    await app.inPage('w.close()');
+
+    // A page of another host that the shim reaches: relayed, with that page's origin, never the front end's.
+    await app.inPage(`window.w = window.open('', '_blank'); w.location.href = ${JSON.stringify(`${foreign}/relay`)};`);
+    assert.deepEqual((await received(4))[3], { data: [{ from: 'relay' }], origin: foreign });
+    const relayed = app.lines.slice(from).filter((line) => line.includes('Received postMessage'));
+    assert.deepEqual(
+      relayed.map((line) => line.slice(line.indexOf('Received'))),
+      ['Received postMessage: [{"relayed":1}]', 'Received postMessage: [{"from":"relay"}]'],
+    );
+  } finally {
+    await app.stop();
+  }
+});
+
 test('the popup whose window closed is the one that goes, wherever it is in the stack', async () => {
   const app = await startApp({
     pages: {

@@ -45,6 +45,9 @@ export class FakeWebViewController implements WebViewController {
     if (this.history > 1) this.history--;
   }
 
+  /** The origin of the page that calls handlers through callFromPage and call. */
+  callerOrigin = 'https://front.example';
+
   /** Calls a handler as the page does; null for an unknown name. */
   async callFromPage(name: string, argsJson: string): Promise<PageCallOutcome> {
     const handler = this.handlers.get(name);
@@ -52,7 +55,7 @@ export class FakeWebViewController implements WebViewController {
     try {
       const args = JSON.parse(argsJson) as JsonValue[];
       if (!Array.isArray(args)) throw new TypeError('arguments are not a JSON array');
-      const result = await handler(args);
+      const result = await handler(args, { origin: this.callerOrigin });
       return { ok: true, value: JSON.parse(JSON.stringify(result === undefined ? null : result)) as JsonValue };
     } catch (error) {
       return { ok: false, error: errorText(error) };

@@ -284,10 +284,13 @@ test('the opener shim posts [message] to "onPopupMessage" when the entry point i
 test('posted messages are relayed to the opener as message events only when their text form is JSON', async () => {
   const { own, opener } = await openPopup();
   const received: unknown[] = [];
+  const origins: string[] = [];
+  own.callerOrigin = 'https://login.example';
   opener.onEvaluate = (script) => {
     runInWindow(script, {
       dispatchEvent: (e: MessageEvent) => {
         received.push([e.type, e.data]);
+        origins.push(e.origin);
       },
     });
   };
@@ -303,6 +306,7 @@ test('posted messages are relayed to the opener as message events only when thei
     ['message', { ['__proto__']: { x: 1 } }],
   ]);
   assert.equal(Object.getPrototypeOf((received[2] as unknown[])[1]), Object.prototype, 'parsed as data, not as a literal');
+  assert.deepEqual(origins, ['https://login.example', 'https://login.example', 'https://login.example'], 'from the popup page');
   assert.deepEqual(lines(), [
     '[APP] Received postMessage: [{"token":"t-1","n":[1,2]}]',
     '[APP] Received postMessage: [5]',

@@ -2,7 +2,7 @@ import { buildSettings } from '../../config/build_settings.ts';
 import type { JsonValue } from '../../platform/json.ts';
 import { platform } from '../../platform/registry.ts';
 import type { Component, Surface } from '../../platform/ui.ts';
-import type { WebViewCallbacks, WebViewController } from '../../platform/web_view.ts';
+import type { HandlerCaller, WebViewCallbacks, WebViewController } from '../../platform/web_view.ts';
 import { buildDarkTheme } from '../../theme/app_theme.ts';
 import { appLog, webLog } from '../logger/app_logger.ts';
 import { textForm } from '../../core/text_form.ts';
@@ -34,10 +34,10 @@ function isJsonText(text: string): boolean {
   }
 }
 
-/** A message event on the opener's window carrying the value of the JSON text. */
-function messageEventScript(jsonText: string): string {
+/** A message event on the opener's window carrying the value of the JSON text, from the popup page's origin. */
+function messageEventScript(jsonText: string, origin: string): string {
   // Parsed in the page rather than pasted as a literal, so the data equals the JSON value exactly.
-  return `(function() { window.dispatchEvent(new MessageEvent('message', { data: JSON.parse(${JSON.stringify(jsonText)}) })); })();`;
+  return `(function() { window.dispatchEvent(new MessageEvent('message', { data: JSON.parse(${JSON.stringify(jsonText)}), origin: ${JSON.stringify(origin)} })); })();`;
 }
 
 /** Decimal text of an inset, always with a digit after the point (0.0, 300.0, 12.5). */
@@ -93,7 +93,7 @@ export class InAppWebPopupScreen implements Component {
     return {
       onWebViewCreated: async (controller) => {
         this._controller = controller;
-        controller.addJavaScriptHandler('onPopupMessage', (args) => this._relay(args));
+        controller.addJavaScriptHandler('onPopupMessage', (args, caller) => this._relay(args, caller));
         await controller.evaluateJavascript(openerShim(buildSettings().bridgeName));
       },
       onConsoleMessage: (_controller, message) => webLog(message.message, { tag: 'POPUP' }),
@@ -121,11 +121,13 @@ export class InAppWebPopupScreen implements Component {
     };
   }
 
-  private async _relay(args: JsonValue[]): Promise<null> {
+  // The opener learns who sent the message, as from the browser's own postMessage: a foreign page
+  // loaded in the popup must not pass for the front end.
+  private async _relay(args: JsonValue[], caller: HandlerCaller): Promise<null> {
     if (args.length === 0) throw new RangeError('onPopupMessage needs the posted message as its first argument');
     const text = textForm(args[0]);
     appLog(`Received postMessage: ${text}`);
-    if (isJsonText(text)) await this.openerController.evaluateJavascript(messageEventScript(text));
+    if (isJsonText(text)) await this.openerController.evaluateJavascript(messageEventScript(text, caller.origin));
     return null;
   }
 
