@@ -242,7 +242,7 @@ test('a pending purchase settles later by a command: approved it arrives purchas
   void run('purchase pending');
   await settle();
   assert.throws(() => run('purchase decline'), /several purchases are pending \(coins_100, coins_500\)/);
-  run('purchase decline coins_500');
+  void run('purchase decline coins_500');
   await settle();
   const declined = updates.at(-1)![0]!;
   assert.deepEqual([declined.status, declined.productID, declined.pendingCompletePurchase], ['canceled', 'coins_500', false]);
