@@ -32,6 +32,9 @@ const frameSchemes: ReadonlySet<string | null> = new Set([
 // Documents the main frame may only show as the result of a navigation the app allowed.
 const engineDocumentSchemes: ReadonlySet<string | null> = new Set(['about', 'data', 'blob']);
 
+/** How far apart the two reports of one navigation may come. */
+const sameNavigationMs = 1_000;
+
 const requestGone = 'the page or the request went away before the answer: nothing is left to answer';
 
 /** Current URLs of the frames of one page target. */
@@ -71,6 +74,12 @@ export class NavigationGuard {
   private readonly _bindingName = `__nav_${randomBytes(8).toString('hex')}`;
   /** Engine documents the main frame was refused while their navigation was already under way. */
   private readonly _refusedDocuments = new Set<string>();
+  /**
+   * Navigations the page stopped, or the renderer asked for, decided a moment ago: one navigation
+   * can come both ways (a form's is asked for when it is planned, and stopped when it starts), and
+   * is decided once.
+   */
+  private readonly _recent = new Map<string, { source: 'page' | 'renderer'; timer: ReturnType<typeof setTimeout> }>();
 
   constructor(
     private readonly _session: CdpClient,
@@ -186,6 +195,7 @@ export class NavigationGuard {
     const { url, top } = stopped;
     if (typeof url !== 'string' || url === '') return;
     const frameId = top === true ? this._mainFrameId : context.frameId;
+    if (this._decidedByTheOther('page', frameId, url)) return;
     const action = this._action(url, frameId);
     this._whenDecider(
       () =>
@@ -250,7 +260,24 @@ export class NavigationGuard {
       );
       return;
     }
+    if (this._decidedByTheOther('renderer', event.frameId, url)) return;
     this._whenDecider(() => void this._decide(action));
+  }
+
+  /** Whether the other way in decided this navigation a moment ago; otherwise notes that this one does. */
+  private _decidedByTheOther(source: 'page' | 'renderer', frameId: string, url: string): boolean {
+    const key = `${frameId} ${url}`;
+    const recent = this._recent.get(key);
+    if (recent !== undefined && recent.source !== source) {
+      clearTimeout(recent.timer);
+      this._recent.delete(key);
+      return true;
+    }
+    if (recent !== undefined) clearTimeout(recent.timer);
+    const timer = setTimeout(() => this._recent.delete(key), sameNavigationMs);
+    timer.unref();
+    this._recent.set(key, { source, timer });
+    return false;
   }
 
   private async _decide(action: NavigationAction): Promise<NavigationActionPolicy> {

@@ -448,9 +448,11 @@ describe('the UI toolkit on Chromium', () => {
     const disc = (shot: PNG) => near(rgbAt(shot, 180, 60 + 16), [0, 0, 0]);
     assert.ok(!disc(await screenshot()));
     host.refresh();
-    assert.equal(refreshes, 1);
     assert.equal(await controller.isRefreshing(), true);
+    // The refresh action runs once the indicator is drawn: the page it reloads can be drawn on until then.
+    await waitFor('the refresh action', () => refreshes === 1);
     await waitFor('the spinner', async () => disc(await screenshot()));
+    assert.equal(refreshes, 1);
     const loadsBefore = loads;
     await host.crash();
     await waitFor('the reload after the crash', () => crashes === 1 && loads > loadsBefore);

@@ -131,7 +131,7 @@ test('the main frame never shows an about:, blob: or data: document it navigates
       ...pages,
       // Another origin's frame that sends the top frame to a page of its own after a tap.
       '/ad': `<!doctype html><html><head></head><body style="margin:0">
-<div style="width:412px;height:100px;background:#00ff00" onclick="top.location = window.URL.createObjectURL(new Blob(['<body style=background:#0000ff>taken over</body>'], { type: 'text/html' })); window.done = true;">ad</div>
+<div style="width:412px;height:100px;background:#00ff00" onclick="parent.postMessage('trying', '*'); top.location = window.URL.createObjectURL(new Blob(['<body style=background:#0000ff>taken over</body>'], { type: 'text/html' }));">ad</div>
 </body></html>`,
     },
   });
@@ -170,13 +170,16 @@ test('the main frame never shows an about:, blob: or data: document it navigates
     await screen.until(200, 20, [255, 0, 0], 'the front end without the splash');
     await app.inPage(`document.getElementById('ad').src = ${JSON.stringify(`${app.foreignBaseUrl}ad`)}`);
     await screen.until(frameAt.x, frameAt.y, [0, 255, 0], 'the ad frame');
+    const events = app.events().length;
     assert.ok((await app.command(`tap ${frameAt.x} ${frameAt.y}`)).ok);
-    await waitUntil(async () => (await app.inPage<boolean>('return window.done === true', { target: '/ad' })) === true, 'the frame to try');
+    // The frame tells its parent before it tries (the front end may come back as a new document).
+    assert.equal((await app.waitForEvent('message', { from: events })).detail, 'trying');
     for (let i = 0; i < 3; i++) {
       const shot = await screen.shot();
       assert.ok(!near(shot.at(200, 20), [0, 0, 255]), 'the frame took the screen over');
     }
-    await waitUntil(async () => (await app.inPage<string>('return location.pathname')) === '/', 'the front end in the main frame');
+    await screen.until(200, 20, [255, 0, 0], 'the front end on the screen');
+    assert.equal(await app.inPage<string>('return location.pathname'), '/');
   } finally {
     await screen.close();
     await app.stop();
