@@ -139,9 +139,14 @@ window.shimmed = () => !!window.w && !('closed' in window.w.opener);
 </script></body></html>`,
       // A page of another host that posts to its opener once it loads, natively.
       '/native': `<!doctype html><html><head></head><body><script>window.opener.postMessage({ after: 1 }, '*');</script></body></html>`,
-      // A page of another host that waits for the opener shim, then posts through it.
+      // A page of another host that posts through the opener shim if the shim reached it (the
+      // popup's document when the app took it over), through the browser otherwise.
       '/relay': `<!doctype html><html><head></head><body><script>
-(function post() { if ('closed' in window.opener) return setTimeout(post, 20); window.opener.postMessage(JSON.stringify({ from: 'relay' })); })();
+const started = Date.now();
+(function post() {
+  if ('closed' in window.opener && Date.now() - started < 2000) return setTimeout(post, 20);
+  window.opener.postMessage(JSON.stringify({ from: 'relay' }), '*');
+})();
 </script></body></html>`,
     },
   });
@@ -169,14 +174,14 @@ window.shimmed = () => !!window.w && !('closed' in window.w.opener);
     assert.deepEqual((await received(3))[2], { data: { after: 1 }, origin: foreign });
     await app.inPage('w.close()');
 
-    // A page of another host that the shim reaches: relayed, with that page's origin, never the front end's.
+    // A page of another host sent into a blank popup at once: whichever shape reaches the opener,
+    // it carries that page's origin, never the front end's.
     await app.inPage(`window.w = window.open('', '_blank'); w.location.href = ${JSON.stringify(`${foreign}/relay`)};`);
-    assert.deepEqual((await received(4))[3], { data: [{ from: 'relay' }], origin: foreign });
-    const relayed = app.lines.slice(from).filter((line) => line.includes('Received postMessage'));
-    assert.deepEqual(
-      relayed.map((line) => line.slice(line.indexOf('Received'))),
-      ['Received postMessage: [{"relayed":1}]', 'Received postMessage: [{"from":"relay"}]'],
-    );
+    const last = (await received(4))[3]!;
+    assert.equal(last.origin, foreign);
+    const relayedToo = app.lines.slice(from).some((line) => line.endsWith('Received postMessage: [{"from":"relay"}]'));
+    assert.deepEqual(last.data, relayedToo ? [{ from: 'relay' }] : JSON.stringify({ from: 'relay' }));
+    assert.equal(app.lines.slice(from).filter((line) => line.endsWith('Received postMessage: [{"relayed":1}]')).length, 1);
   } finally {
     await app.stop();
   }

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
@@ -13,17 +12,6 @@ const page = (text: string) =>
 async function stderrOf(app: RunningApp): Promise<string> {
   const failure: unknown = await app.waitForLine('\u0000', { timeoutMs: 1 }).catch((error: unknown) => error);
   return String(failure instanceof Error ? failure.message : failure).split('--- stderr ---')[1] ?? '';
-}
-
-/** The app's process id, found by its own control socket. */
-function pidOf(app: RunningApp): number {
-  const socket = /control socket at (\S+)/.exec(app.lines.find((line) => line.includes('control socket at')) ?? '')?.[1];
-  assert.ok(socket, 'the control socket line');
-  const line = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .find((l) => l.includes('host/run.ts') && l.includes(socket));
-  assert.ok(line, 'the app process');
-  return Number(line.trim().split(/\s+/)[0]);
 }
 
 test('the refresh indicator shows from the pull until the load stops, however long the server takes', async () => {
@@ -91,8 +79,8 @@ test('every end of the app says why on one device line before the process ends',
   const cases: Array<{ why: string; end: (app: RunningApp) => Promise<unknown>; code: number; args?: string[] }> = [
     { why: 'back on the first page', end: (app) => app.command('back'), code: 0 },
     { why: 'quit', end: (app) => app.command('quit'), code: 0 },
-    { why: 'SIGTERM', end: async (app) => process.kill(pidOf(app), 'SIGTERM'), code: 0 },
-    { why: 'Ctrl+C (SIGINT)', end: async (app) => process.kill(pidOf(app), 'SIGINT'), code: 0 },
+    { why: 'SIGTERM', end: async (app) => process.kill(app.pid, 'SIGTERM'), code: 0 },
+    { why: 'Ctrl+C (SIGINT)', end: async (app) => process.kill(app.pid, 'SIGINT'), code: 0 },
     {
       why: 'starting the app failed: Error: Chromium not found at /nonexistent',
       end: async () => undefined,

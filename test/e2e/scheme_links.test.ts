@@ -131,7 +131,7 @@ test('the main frame never shows an about:, blob: or data: document it navigates
       ...pages,
       // Another origin's frame that sends the top frame to a page of its own after a tap.
       '/ad': `<!doctype html><html><head></head><body style="margin:0">
-<div style="width:412px;height:100px;background:#00ff00" onclick="parent.postMessage('trying', '*'); top.location = window.URL.createObjectURL(new Blob(['<body style=background:#0000ff>taken over</body>'], { type: 'text/html' }));">ad</div>
+<div style="width:412px;height:100px;background:#00ff00" onclick="console.log('the ad tries the top frame'); top.location = window.URL.createObjectURL(new Blob(['<body style=background:#0000ff>taken over</body>'], { type: 'text/html' }));">ad</div>
 </body></html>`,
     },
   });
@@ -170,10 +170,10 @@ test('the main frame never shows an about:, blob: or data: document it navigates
     await screen.until(200, 20, [255, 0, 0], 'the front end without the splash');
     await app.inPage(`document.getElementById('ad').src = ${JSON.stringify(`${app.foreignBaseUrl}ad`)}`);
     await screen.until(frameAt.x, frameAt.y, [0, 255, 0], 'the ad frame');
-    const events = app.events().length;
+    const from = app.lines.length;
     assert.ok((await app.command(`tap ${frameAt.x} ${frameAt.y}`)).ok);
-    // The frame tells its parent before it tries (the front end may come back as a new document).
-    assert.equal((await app.waitForEvent('message', { from: events })).detail, 'trying');
+    // The frame says so in the console before it tries (the front end may come back as a new document).
+    await app.waitForLine('the ad tries the top frame', { from });
     for (let i = 0; i < 3; i++) {
       const shot = await screen.shot();
       assert.ok(!near(shot.at(200, 20), [0, 0, 255]), 'the frame took the screen over');
