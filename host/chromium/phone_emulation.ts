@@ -94,9 +94,14 @@ export class PhoneEmulation {
     });
   }
 
+  /** User agents of web views made on pages that do not run yet. */
+  private readonly _earlyAgents = new Map<string, string>();
+
   /** Makes the page a phone's before it runs anything of its own; a web view's window starts with its opener's user agent. */
   async attach(targetId: string, session: CdpClient, userAgent: string = this.webViewUserAgent): Promise<void> {
-    const target: Emulated = { session, userAgent, browser: 'webView', resizesForKeyboard: false };
+    const early = this._earlyAgents.get(targetId);
+    this._earlyAgents.delete(targetId);
+    const target: Emulated = { session, userAgent: early ?? userAgent, browser: 'webView', resizesForKeyboard: false };
     this._targets.set(targetId, target);
     await Promise.all([
       this._applyMetrics(targetId, target),
@@ -112,12 +117,17 @@ export class PhoneEmulation {
 
   detach(targetId: string): void {
     this._targets.delete(targetId);
+    this._earlyAgents.delete(targetId);
   }
 
   /** The web view's own user agent (the app's stamped one). */
   async setUserAgent(targetId: string, userAgent: string): Promise<void> {
     const target = this._targets.get(targetId);
-    if (!target) throw new Error('The page is not a page of the phone');
+    if (!target) {
+      // A window's web view is made before its page runs: the page starts with it.
+      this._earlyAgents.set(targetId, userAgent);
+      return;
+    }
     target.userAgent = userAgent;
     target.browser = 'webView';
     await this._applyUserAgent(target);

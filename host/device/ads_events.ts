@@ -73,7 +73,7 @@ export function parseAdsProfile(section: unknown): AdsProfile {
   if (section === undefined) section = {};
   if (typeof section !== 'object' || section === null || Array.isArray(section)) throw new Error('device profile: ads must be an object');
   const s = section as Record<string, unknown>;
-  checkKeys(s, ['initialize', 'reward', 'videoSeconds'], 'ads');
+  checkKeys(s, ['initialize', 'reward', 'videoSeconds', 'loadMs', 'fill'], 'ads');
   const initialize = s['initialize'] === undefined ? true : s['initialize'];
   if (initialize !== true && initialize !== false && initialize !== null && initialize !== 'error') {
     throw new Error('device profile: ads.initialize must be true, false, null or "error"');

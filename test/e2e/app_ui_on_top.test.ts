@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
-import { Screen } from './support/screen.ts';
+import { near, Screen, tapPage } from './support/screen.ts';
 
 // The page counts every pointer, touch, mouse and click event its window, its document and its own
 // top-layer elements see, and opens one of them above everything else it has.
@@ -32,10 +32,7 @@ const page = `<!doctype html><html><head><meta name="viewport" content="width=de
 
 const seen = (app: RunningApp, target?: string) => app.inPage<string[]>('return window.seen.splice(0)', target ? { target } : {});
 
-async function tap(app: RunningApp, x: number, y: number): Promise<void> {
-  const answer = await app.command(`tap ${x} ${y}`);
-  assert.ok(answer.ok, answer.error);
-}
+const tap = tapPage;
 
 test('the splash takes the taps on it above a modal dialog or a popover of the page; the page sees none, then sees its own', async () => {
   const app = await startApp({ pages: { '/': page } });
@@ -106,7 +103,14 @@ window.popup = () => {
     assert.deepEqual(await app.inPage("return await window.appBridge.callHandler('buyIapProduct', 'coins_100')"), { status: 'requested' });
     await app.waitForLine('[DEVICE] store: purchase sheet:', { from });
     await tap(app, 206, 300);
-    await tap(app, 380, 875);
+    // The sheet's last button (Buy) at the right end of its row of buttons, found by its colour.
+    const shot = await screen.shot();
+    let buy: { x: number; y: number } | null = null;
+    for (let y = 843 - 10; y > 700 && buy === null; y -= 3) {
+      for (let x = 400; x > 250 && buy === null; x -= 3) if (near(shot.at(x, y), [0x2e, 0xff, 0xaa])) buy = { x: x - 6, y: y - 6 };
+    }
+    assert.ok(buy, 'the Buy button on the screen');
+    await tap(app, buy.x, buy.y);
     await app.waitForLine('[DEVICE] store: purchase sheet answered: buy', { from });
     assert.deepEqual(await seen(app), [], 'the page saw the taps on the sheet');
   } finally {

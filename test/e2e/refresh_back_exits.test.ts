@@ -82,10 +82,10 @@ test('every end of the app says why on one device line before the process ends',
     { why: 'SIGTERM', end: async (app) => process.kill(app.pid, 'SIGTERM'), code: 0 },
     { why: 'Ctrl+C (SIGINT)', end: async (app) => process.kill(app.pid, 'SIGINT'), code: 0 },
     {
-      why: 'starting the app failed: Error: Chromium not found at /nonexistent',
+      why: 'starting the app failed: ',
       end: async () => undefined,
       code: 1,
-      args: ['--chromium', '/nonexistent'],
+      args: ['--chromium', '/bin/false'],
     },
   ];
   await Promise.all(

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
-import { endSplash, near, Screen } from './support/screen.ts';
+import { endSplash, near, Screen, tapPage } from './support/screen.ts';
 
 // Redirects to a scheme the network never sees, on the front end's own host (127.0.0.1, another port).
 let redirector: Server;
@@ -54,8 +54,7 @@ async function clicks(app: RunningApp): Promise<number> {
 /** The tap on the button is clicked: input still works. */
 async function buttonWorks(app: RunningApp, what: string): Promise<void> {
   const before = await clicks(app);
-  const answer = await app.command(`tap ${buttonAt.x} ${buttonAt.y}`);
-  assert.ok(answer.ok, `${what}: the tap after it: ${answer.error}`);
+  await tapPage(app, buttonAt.x, buttonAt.y).catch((error: unknown) => assert.fail(`${what}: the tap after it: ${String(error)}`));
   await waitUntil(async () => (await clicks(app)) === before + 1, `${what}: the button's click`);
 }
 
@@ -73,7 +72,7 @@ test('links and navigations to other schemes are handed to the device, never to 
       await buttonWorks(app, what);
       assert.equal(await app.inPage<number>('return window.marker'), marker, `${what}: the page stayed`);
     };
-    const tap = (x: number, y: number) => async () => assert.ok((await app.command(`tap ${x} ${y}`)).ok);
+    const tap = (x: number, y: number) => () => tapPage(app, x, y);
     const inPage = (body: string) => () => app.inPage(body);
 
     for (const [id, line] of [
@@ -171,7 +170,7 @@ test('the main frame never shows an about:, blob: or data: document it navigates
     await app.inPage(`document.getElementById('ad').src = ${JSON.stringify(`${app.foreignBaseUrl}ad`)}`);
     await screen.until(frameAt.x, frameAt.y, [0, 255, 0], 'the ad frame');
     const from = app.lines.length;
-    assert.ok((await app.command(`tap ${frameAt.x} ${frameAt.y}`)).ok);
+    await tapPage(app, frameAt.x, frameAt.y);
     // The frame says so in the console before it tries (the front end may come back as a new document).
     await app.waitForLine('the ad tries the top frame', { from });
     for (let i = 0; i < 3; i++) {

@@ -16,11 +16,20 @@ export const endSplash = `<script>(async function () {
 export interface Shot {
   width: number;
   height: number;
-  /** RGB at logical pixel (x, y) of the screen. */
+  /** RGB at logical pixel (x, y) of the page (the web view area, below the status bar). */
   at(x: number, y: number): [number, number, number];
 }
 
+// The default phone: 2.625 device pixels a logical pixel, and a 24 px status bar above the web view.
 const scale = 2.625;
+const statusBar = 24;
+
+/** A tap at logical pixel (x, y) of the page shown in the web view area; fails the test when the tap fails. */
+export async function tapPage(app: RunningApp, x: number, y: number): Promise<void> {
+  const answer = await app.command(`tap ${x} ${y + statusBar}`);
+  if (!answer.ok) throw new Error(`tap ${x} ${y} of the page: ${answer.error}`);
+  if (answer.output) throw new Error(`tap ${x} ${y} of the page: ${answer.output}`);
+}
 
 /** Takes screenshots of one app into a folder of their own. */
 export class Screen {
@@ -44,7 +53,7 @@ export class Screen {
       width: png.width,
       height: png.height,
       at(x, y) {
-        const i = (Math.round(y * scale) * png.width + Math.round(x * scale)) * 4;
+        const i = (Math.round((y + statusBar) * scale) * png.width + Math.round(x * scale)) * 4;
         return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
       },
     };
