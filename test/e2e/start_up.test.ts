@@ -129,7 +129,7 @@ test('refused start-up options: one line naming the option and the fix, exit cod
     [
       'an unknown key in a section',
       ['--device', await profile('key', { ads: { initialise: true } })],
-      /^--device \S+key\.json: unknown key "ads\.initialise" \(known: initialize, reward, videoSeconds\)$/,
+      /^--device \S+key\.json: unknown key "ads\.initialise" \(known: initialize, reward, videoSeconds, loadMs, fill\)$/,
     ],
     [
       'an unknown key deep in a section',
