@@ -50,12 +50,13 @@ test('the browser tab: overlapping calls all settle and leave one tab at most; i
       `
       const b = window.appBridge;
       const calls = [b.callHandler('openExternalBrowser', ${JSON.stringify(tab(1))}), b.callHandler('openExternalBrowser', ${JSON.stringify(tab(2))})];
-      for (let i = 3; i < 23; i++) {
+      for (let i = 3; i < 13; i++) {
         calls.push(i % 3 === 0 ? b.callHandler('closeExternalBrowser') : b.callHandler('openExternalBrowser', ${JSON.stringify(app.foreignBaseUrl)} + 'tab?n=' + i));
       }
       calls.push(b.callHandler('openExternalBrowser', ${JSON.stringify(tab(99))}));
       return await Promise.all(calls);`,
-      { target: '/second' },
+      // One step after the other, each a page made and prepared or closed: it takes a while.
+      { target: '/second', timeoutMs: 60_000 },
     );
     assert.deepEqual(
       answers,

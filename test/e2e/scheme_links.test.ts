@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
-import { endSplash, near, Screen, tapPage } from './support/screen.ts';
+import { endSplash, near, Screen, tapPage, untilPageTakesTaps } from './support/screen.ts';
 
 // Redirects to a scheme the network never sees, on the front end's own host (127.0.0.1, another port).
 let redirector: Server;
@@ -63,7 +63,7 @@ test('links and navigations to other schemes are handed to the device, never to 
   const screen = await Screen.of(app);
   try {
     await app.waitForLine('onLoadStop http');
-    await screen.until(buttonAt.x, 20, [255, 0, 0], 'the front end without the splash');
+    await untilPageTakesTaps(app, buttonAt.x, buttonAt.y);
     const marker = await app.inPage<number>('return window.marker');
     const handedOff = async (what: string, act: () => Promise<unknown>, line: string): Promise<void> => {
       const from = app.lines.length;
@@ -166,7 +166,7 @@ test('the main frame never shows an about:, blob: or data: document it navigates
     assert.deepEqual(frames, ['about:', 'about:srcdoc', 'blob::blob', 'opaque']);
 
     // A cross-origin frame cannot put a page of its own in the main frame's place.
-    await screen.until(200, 20, [255, 0, 0], 'the front end without the splash');
+    await untilPageTakesTaps(app, 200, 650);
     await app.inPage(`document.getElementById('ad').src = ${JSON.stringify(`${app.foreignBaseUrl}ad`)}`);
     await screen.until(frameAt.x, frameAt.y, [0, 255, 0], 'the ad frame');
     const from = app.lines.length;

@@ -20,20 +20,30 @@ const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 
 const page = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
-<script>(async function () { for (;;) { if ((await window.appBridge.callHandler('pageRendered')) !== null) return; await new Promise((r) => setTimeout(r, 20)); } })();</script>
+<script>addEventListener('pointerdown', () => fetch('/touched', { method: 'POST' }), true);
+(async function () { for (;;) { if ((await window.appBridge.callHandler('pageRendered')) !== null) return; await new Promise((r) => setTimeout(r, 20)); } })();</script>
 <style>html, body { margin: 0; height: 100%; background: #ff0000; } a, button { position: absolute; left: 0; width: 100%; border: 0; background: transparent; }</style>
-</head><body><a href="tel:+82-2-555" style="top:0;height:50%"></a>
-<button style="top:50%;height:50%" onclick="document.body.style.background = '#00ff00'"></button></body></html>`;
+</head><body><a href="tel:+82-2-555" style="top:0;height:40%"></a>
+<button style="top:60%;height:40%" onclick="document.body.style.background = '#00ff00'"></button></body></html>`;
 
 let dir: string;
 let server: Server;
 let xvfb: ChildProcess | null = null;
 let display = '';
+/** Touches the page told the test of. */
+let touches = 0;
 
 before(async () => {
   if (!hasXvfb) return;
   dir = await mkdtemp(join(tmpdir(), 'headed-e2e-'));
-  server = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
+  server = createServer((request, response) => {
+    if (request.url === '/touched') {
+      touches++;
+      response.writeHead(204).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' }).end(page);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   // Xvfb picks a free display itself and keeps its screen in a file (XWD) the test reads.
   const started = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x2700x24', '-fbdir', dir, '-nolisten', 'tcp'], {
@@ -163,11 +173,18 @@ test(
     try {
       await until('the control socket', () => existsSync(socket));
       await until('the front end', () => lines.some((line) => line.includes('onLoadStop http')));
-      await until('the page without the splash', async () => (await pageColour())[0]! > 200);
-      assert.ok((await command('tap 200 200')).ok);
+      // The splash takes taps as long as it is there, also while it fades: tap until the page gets one.
+      await until('the page to take a tap', async () => {
+        const before = touches;
+        assert.ok((await command('tap 200 445')).ok);
+        const deadline = Date.now() + 500;
+        while (touches === before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+        return touches > before;
+      });
+      assert.ok((await command('tap 200 124')).ok);
       await until('the device to take the link', () => lines.includes('[DEVICE] launchUrl platformDefault: Phone opens tel:+82-2-555'));
       // The next tap is the page's, and nothing of Chromium's own lies over the page.
-      const tap = await command('tap 200 700');
+      const tap = await command('tap 200 724');
       assert.ok(tap.ok, tap.error);
       await until('the page to take the tap', async () => isGreen(await pageColour()));
       await until('the display to show it', () => coveredShare() < 0.02, 10_000);

@@ -5,13 +5,27 @@ import { join } from 'node:path';
 import pngjs from 'pngjs';
 import { waitUntil, type RunningApp } from './app_harness.ts';
 
-/** A page script that ends the splash as soon as the bridge is attached. */
+/** A page script that ends the splash as soon as the bridge is attached, and counts the touches the page gets. */
 export const endSplash = `<script>(async function () {
+  addEventListener('pointerdown', () => { window.__touches = (window.__touches || 0) + 1; }, true);
   for (;;) {
     if ((await window.appBridge.callHandler('pageRendered')) !== null) return;
     await new Promise((r) => setTimeout(r, 20));
   }
 })();</script>`;
+
+/**
+ * Waits until a tap at (x, y) of the page reaches the page (a page with `endSplash`): the splash
+ * takes taps as long as it is there, also while it fades out.
+ */
+export async function untilPageTakesTaps(app: RunningApp, x: number, y: number): Promise<void> {
+  const touches = () => app.inPage<number>('return window.__touches || 0');
+  await waitUntil(async () => {
+    const before = await touches();
+    await tapPage(app, x, y);
+    return (await touches()) > before;
+  }, 'the page to take a tap, the splash gone');
+}
 
 export interface Shot {
   width: number;
