@@ -179,9 +179,11 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
   ];
   const inputOptions: AddEventListenerOptions = { capture: true, passive: false };
 
-  function onTransitionEnd(event: TransitionEvent): void {
+  // A shadow root's event map has no transitionend, so the listener takes any event.
+  function onTransitionEnd(event: Event): void {
+    const { propertyName } = event as TransitionEvent;
     const node = event.target === null ? undefined : nodeOf.get(event.target);
-    if (node && node.kind === 'imageOverlay' && event.propertyName === 'opacity') {
+    if (node && node.kind === 'imageOverlay' && propertyName === 'opacity') {
       post({ type: 'animationEnd', id: node.id, animation: node.animation });
     }
   }
@@ -417,7 +419,7 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
       // Already out of the top layer.
     }
     host.remove();
-    delete globalThis.__nativeUi;
+    Reflect.deleteProperty(globalThis, '__nativeUi');
   }
 
   Object.defineProperty(globalThis, '__nativeUi', { value: { render, destroy, hit }, configurable: true });
