@@ -10,6 +10,7 @@ import { withTimeout } from '../node/with_timeout.ts';
 import { insideRect, PhoneScreen, type Orientation, type Rect, type ScreenProfile } from '../screen/phone_screen.ts';
 import { screenImage } from '../screen/screen_image.ts';
 import type { DeviceScreen } from '../screen/screen.ts';
+import type { BridgeTraffic } from './bridge_traffic.ts';
 import { launchBrowser, type BrowserSession } from './browser_session.ts';
 import { ChromiumBrowserTabs } from './browser_tab.ts';
 import type { CdpClient } from './cdp_connection.ts';
@@ -18,6 +19,7 @@ import { DeviceWindow } from './device_window.ts';
 import { keyEvent, type KeyName } from './keys.ts';
 import type { PageTarget } from './page_target.ts';
 import { PhoneEmulation } from './phone_emulation.ts';
+import { ScreenFeed } from './screen_feed.ts';
 import type { ChromiumSurface } from './surface.ts';
 import type { ToolkitEngine } from './toolkit_engine.ts';
 import { whileSwapping } from './while_swapping.ts';
@@ -102,6 +104,10 @@ export interface ChromiumHost {
   setKeyboardInset(px: number): void;
   /** The page that the screen shows now. */
   topScreen(): Promise<TopScreen | null>;
+  /** The screen as its viewers see it (frames while watched) and their input to the top screen. */
+  readonly screenFeed: ScreenFeed;
+  /** The bridge's handler calls and page events, recorded while enabled. */
+  readonly traffic: BridgeTraffic;
   /** Resolves, with why, when the app asked to close, when the browser went away, or when the user closed the device window. */
   readonly closed: Promise<string>;
   /** Ends Chromium, leaving no browser process behind. */
@@ -117,6 +123,7 @@ class ChromiumHostImpl implements ChromiumHost {
   private _deviceWindow: DeviceWindow | null = null;
   private _windowClosed!: () => void;
   private readonly _topListeners = new Set<() => void>();
+  readonly screenFeed: ScreenFeed;
 
   constructor(
     private readonly _session: BrowserSession,
@@ -141,6 +148,14 @@ class ChromiumHostImpl implements ChromiumHost {
     };
     _toolkit.onStackChange = changed;
     _browserTabs.onPagesChange = changed;
+    this.screenFeed = new ScreenFeed(
+      { topScreen: () => this.topScreen(), onTopScreenChange: (listener) => this.onTopScreenChange(listener) },
+      _emulation.screen,
+    );
+  }
+
+  get traffic(): BridgeTraffic {
+    return this._session.traffic;
   }
 
   get screen(): ChromiumUiToolkit {
@@ -167,8 +182,7 @@ class ChromiumHostImpl implements ChromiumHost {
       title: options.title,
       screen: this.phoneScreen,
       host: {
-        topScreen: () => this.topScreen(),
-        onTopScreenChange: (listener) => this.onTopScreenChange(listener),
+        feed: this.screenFeed,
         back: () => this.back(),
         refresh: () => this.refresh(),
         devToolsLink: (targetId) => this.devToolsLink(targetId),
@@ -332,6 +346,7 @@ class ChromiumHostImpl implements ChromiumHost {
     if (!this._closing) {
       // Every page, tab and layer goes with its browser: nothing to close one by one first.
       this._closing = (async () => {
+        this.screenFeed.close();
         await bestEffort(this._deviceWindow?.close() ?? Promise.resolve(), 'the device window went away with its browser');
         await this._session.close();
       })();
@@ -391,6 +406,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
           onLoadFailed: (url, error) => report(`${name} could not load ${url}: ${error}`),
           ...(isMain ? { onLoaded: watchSplash } : {}),
         });
+        session.traffic.nameWebView(webView.target.targetId, name);
         if (host) report(`DevTools of ${name}: ${host.devToolsLink(webView.target.targetId)}`);
         return webView;
       },
@@ -399,6 +415,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     await toolkit.start();
     const browserTabs = new ChromiumBrowserTabs(session, {
       preparePage: async (page) => {
+        session.traffic.nameWebView(page.targetId, 'the browser tab');
         await emulation.setBrowserPage(page.targetId);
         if (host) report(`DevTools of the browser tab: ${host.devToolsLink(page.targetId)}`);
       },

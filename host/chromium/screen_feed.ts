@@ -1,0 +1,256 @@
+/**
+ * The phone's screen as its viewers see it (the device window of a headed run, the device
+ * panel's pages): the top screen's frames, streamed by DevTools' screencast only while someone
+ * watches, with what the phone draws itself (the bars, the keyboard); and the way back in, the
+ * viewers' mouse and keyboard as touches and keys on the top screen, in the phone's logical pixels.
+ */
+import type { Protocol } from 'devtools-protocol';
+import { bestEffort, reportFailure } from '../node/diagnostics.ts';
+import type { PhoneScreen, Rect } from '../screen/phone_screen.ts';
+import type { CdpClient } from './cdp_connection.ts';
+import type { DeviceWindowInput, DeviceWindowState } from './page/device_window_items.ts';
+
+/** The page the screen shows now, as the host hands it over. */
+export interface ShownPage {
+  readonly targetId: string;
+  readonly session: CdpClient;
+  readonly area: Rect;
+}
+
+export interface ScreenFeedHost {
+  topScreen(): Promise<ShownPage | null>;
+  /** Returns the remover. */
+  onTopScreenChange(listener: () => void): () => void;
+}
+
+/** Draws one state of the screen; resolves once it is shown (the next frame waits for that). Never rejects. */
+export type ScreenViewer = (state: DeviceWindowState) => Promise<void>;
+
+/** What a viewer hands back: touches, the wheel, typed text and keys. */
+export type ScreenInput = Extract<DeviceWindowInput, { type: 'touch' | 'wheel' | 'text' | 'key' }>;
+
+/** Chromium's modifier bits from a key event. */
+function modifiers(input: { alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean }): number {
+  return (input.alt ? 1 : 0) | (input.ctrl ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
+}
+
+/** One viewer: shows one state at a time, and of the states that came meanwhile only the newest. */
+class Viewer {
+  private _busy = false;
+  private _pending: DeviceWindowState | null = null;
+  private _idle: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _show: ScreenViewer) {}
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** Resolves once the viewer has shown this state, or a newer one in its place. */
+  offer(state: DeviceWindowState): Promise<void> {
+    if (this._busy) {
+      // A state without a frame keeps the frame of the one it replaces.
+      this._pending = state.frame === null && this._pending !== null ? { ...state, frame: this._pending.frame } : state;
+      return this._idle;
+    }
+    this._busy = true;
+    this._idle = (async () => {
+      let next: DeviceWindowState | null = state;
+      while (next !== null) {
+        await this._show(next);
+        next = this._pending;
+        this._pending = null;
+      }
+      this._busy = false;
+    })();
+    return this._idle;
+  }
+}
+
+export class ScreenFeed {
+  private readonly _viewers = new Set<Viewer>();
+  private _shown: ShownPage | null = null;
+  private _lastFrame: DeviceWindowState['frame'] = null;
+  private _stopFrames: (() => void) | null = null;
+  private _switching: Promise<void> = Promise.resolve();
+  private _touching = false;
+  /** The shown page's scale, from its newest frame: input goes to the page in its CSS pixels. */
+  private _pageScale = 1;
+  private _closed = false;
+  private readonly _removers: Array<() => void> = [];
+
+  constructor(
+    private readonly _host: ScreenFeedHost,
+    private readonly _screen: PhoneScreen,
+  ) {
+    this._removers.push(
+      _host.onTopScreenChange(() => this._follow()),
+      _screen.onChange(() => {
+        // The bars or the keyboard moved: drawn at once, and the page's frames follow its new area.
+        void this._offer(this._state(null));
+        this._follow();
+      }),
+    );
+  }
+
+  /** Whether anyone watches (frames are streamed only then). */
+  get watched(): boolean {
+    return this._viewers.size > 0;
+  }
+
+  /** Shows the screen to `show` from now on, starting with what is known now; returns the remover. */
+  watch(show: ScreenViewer): () => void {
+    const viewer = new Viewer(show);
+    this._viewers.add(viewer);
+    void viewer.offer(this._state(this._lastFrame));
+    if (this._viewers.size === 1) this._follow();
+    return () => {
+      if (!this._viewers.delete(viewer) || this._viewers.size > 0) return;
+      // Nobody watches: no more frames.
+      this._follow();
+    };
+  }
+
+  private _state(frame: DeviceWindowState['frame']): DeviceWindowState {
+    const screen = this._screen;
+    return { width: screen.width, height: screen.height, paints: screen.paints(), frame };
+  }
+
+  /** Offers a state to every viewer; resolves when the ones that were free have shown it, or when one that was busy is free. */
+  private _offer(state: DeviceWindowState): Promise<unknown> {
+    const viewers = [...this._viewers];
+    if (viewers.length === 0) return Promise.resolve();
+    const offers = viewers.map((viewer) => ({ free: !viewer.busy, shown: viewer.offer(state) }));
+    const free = offers.filter((offer) => offer.free).map((offer) => offer.shown);
+    // A slow viewer gets the newest frame when it is ready, and holds nobody back.
+    return free.length > 0 ? Promise.all(free) : Promise.race(offers.map((offer) => offer.shown));
+  }
+
+  /** Streams the top screen's frames while anyone watches, and none otherwise. */
+  private _follow(): void {
+    this._switching = this._switching
+      .then(async () => {
+        const top = this._closed || this._viewers.size === 0 ? null : await this._host.topScreen();
+        if (
+          top?.targetId === this._shown?.targetId &&
+          top?.area.height === this._shown?.area.height &&
+          top?.area.width === this._shown?.area.width
+        )
+          return;
+        this._stopFrames?.();
+        this._stopFrames = null;
+        if (top?.targetId !== this._shown?.targetId) this._lastFrame = null;
+        this._shown = top;
+        this._pageScale = 1;
+        if (top === null) return;
+        await this._streamFrames(top);
+      })
+      .catch((error: unknown) => {
+        if (!this._closed) reportFailure('ui', 'the screen of the top page', error);
+      });
+  }
+
+  private async _streamFrames(top: ShownPage): Promise<void> {
+    const session = top.session;
+    const remove = session.on('Page.screencastFrame', (frame: Protocol.Page.ScreencastFrameEvent) => {
+      if (this._shown !== top) return;
+      if (frame.metadata.pageScaleFactor > 0) this._pageScale = frame.metadata.pageScaleFactor;
+      const rect = { x: top.area.x, y: top.area.y, width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight };
+      this._lastFrame = { data: frame.data, rect };
+      // The next frame comes once this one is shown: the viewers never fall behind the page.
+      void this._offer(this._state(this._lastFrame)).finally(
+        () =>
+          void bestEffort(
+            session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }),
+            'a page that went away sends no more frames',
+          ),
+      );
+    });
+    this._stopFrames = () => {
+      remove();
+      void bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames');
+    };
+    const screen = this._screen;
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 85,
+      maxWidth: Math.ceil(top.area.width * screen.deviceScaleFactor),
+      maxHeight: Math.ceil(top.area.height * screen.deviceScaleFactor),
+    });
+  }
+
+  /** A viewer's touch, wheel, text or key, on the page shown now; what falls outside the page is dropped. */
+  async input(input: ScreenInput): Promise<void> {
+    const top = this._shown;
+    if (top === null) return;
+    const scale = this._pageScale;
+    const local = (x: number, y: number) => ({
+      x: Math.min(Math.max(x - top.area.x, 0), top.area.width - 1) / scale,
+      y: Math.min(Math.max(y - top.area.y, 0), top.area.height - 1) / scale,
+    });
+    const inside = (x: number, y: number) =>
+      x >= top.area.x && y >= top.area.y && x < top.area.x + top.area.width && y < top.area.y + top.area.height;
+    switch (input.type) {
+      case 'touch': {
+        if (input.phase === 'start') {
+          const keyboard = this._screen.keyboardRect;
+          if (!inside(input.x, input.y) || (keyboard !== null && input.x >= keyboard.x && input.y >= keyboard.y)) return;
+          this._touching = true;
+        } else if (!this._touching) {
+          return;
+        }
+        if (input.phase === 'end' || input.phase === 'cancel') {
+          this._touching = false;
+          await top.session.send('Input.dispatchTouchEvent', { type: input.phase === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [] });
+          return;
+        }
+        const type = input.phase === 'start' ? 'touchStart' : 'touchMove';
+        await top.session.send('Input.dispatchTouchEvent', { type, touchPoints: [local(input.x, input.y)] });
+        return;
+      }
+      case 'wheel': {
+        if (!inside(input.x, input.y)) return;
+        await top.session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          ...local(input.x, input.y),
+          deltaX: input.dx,
+          deltaY: input.dy,
+        });
+        return;
+      }
+      case 'text':
+        await top.session.send('Input.insertText', { text: input.text });
+        return;
+      case 'key': {
+        const common = {
+          key: input.key,
+          code: input.code,
+          windowsVirtualKeyCode: input.keyCode,
+          nativeVirtualKeyCode: input.keyCode,
+          modifiers: modifiers(input),
+        };
+        if (input.phase === 'up') {
+          await top.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+        } else if (input.key === 'Enter' && common.modifiers === 0) {
+          await top.session.send('Input.dispatchKeyEvent', { type: 'keyDown', ...common, text: '\r', unmodifiedText: '\r' });
+        } else {
+          await top.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
+        }
+        return;
+      }
+    }
+  }
+
+  /** The page shown now, for a viewer that opens its DevTools. */
+  get shownTargetId(): string | null {
+    return this._shown?.targetId ?? null;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._stopFrames?.();
+    this._stopFrames = null;
+    for (const remove of this._removers.splice(0)) remove();
+  }
+}
