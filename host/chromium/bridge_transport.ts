@@ -4,6 +4,7 @@ import { errorText } from '../../shared/error_text.ts';
 import { hostOf } from '../../shared/url.ts';
 import type { BridgeHandler } from '../../src/platform/web_view.ts';
 import { notice } from '../node/diagnostics.ts';
+import type { BridgeTraffic } from './bridge_traffic.ts';
 import type { CdpClient } from './cdp_connection.ts';
 import { answerScript, decodeCall, entryPointScript, type Answer } from './page_entry_point.ts';
 
@@ -54,6 +55,8 @@ export interface BridgeTransportOptions {
   allowedCallerHost: string | null;
   /** Told once per frame origin whose calls were refused; the default prints a line on stderr. */
   onRefusedCaller?: (origin: string) => void;
+  /** Records every call while it is enabled. */
+  traffic?: BridgeTraffic;
 }
 
 /**
@@ -111,38 +114,59 @@ export class BridgeTransport {
   }
 
   private _onCall(payload: string, contextId: number): void {
+    const traffic = this._options.traffic;
+    if (traffic?.enabled) {
+      this._serveCall(payload, contextId, (note) => {
+        const done = traffic.callStarted(this._mainFrameId, this._contexts.get(contextId)?.origin ?? '', payload, note);
+        return (answer) => {
+          done(answer);
+          this._answer(contextId, answer);
+        };
+      });
+    } else {
+      this._serveCall(payload, contextId, () => (answer) => this._answer(contextId, answer));
+    }
+  }
+
+  /** Serves one call; `replier` is asked once, with why the call gets no handler (null when it does), for the way to answer. */
+  private _serveCall(payload: string, contextId: number, replier: (note: string | null) => (answer: Answer) => void): void {
     const call = decodeCall(payload);
     if (call.kind === 'malformed') {
       if (call.id === null) {
         notice('bridge', `dropped a page call that cannot be answered: ${call.reason}`);
         return;
       }
-      this._answer(contextId, { id: call.id, ok: false, failure: `Malformed handler call: ${call.reason}` });
+      replier(null)({ id: call.id, ok: false, failure: `Malformed handler call: ${call.reason}` });
       return;
     }
-    if (!this._callerAllowed(contextId) || call.kind === 'noHandlerName') {
-      this._answer(contextId, { id: call.id, ok: true, json: 'null' });
+    if (!this._callerAllowed(contextId)) {
+      replier("refused: only the front end's main frame may call")({ id: call.id, ok: true, json: 'null' });
+      return;
+    }
+    if (call.kind === 'noHandlerName') {
+      replier('no handler name')({ id: call.id, ok: true, json: 'null' });
       return;
     }
     const handler = this._handlers.get(call.name);
     if (handler === undefined) {
-      this._answer(contextId, { id: call.id, ok: true, json: 'null' });
+      replier('no handler by that name (yet)')({ id: call.id, ok: true, json: 'null' });
       return;
     }
+    const reply = replier(null);
     let result: unknown;
     try {
       result = handler(call.args, { origin: this._contexts.get(contextId)?.origin ?? '' });
     } catch (error) {
-      this._answer(contextId, { id: call.id, ok: false, failure: errorText(error) });
+      reply({ id: call.id, ok: false, failure: errorText(error) });
       return;
     }
     if (isThenable(result)) {
       Promise.resolve(result).then(
-        (value) => this._answerValue(contextId, call.id, value),
-        (error: unknown) => this._answer(contextId, { id: call.id, ok: false, failure: errorText(error) }),
+        (value) => this._answerValue(reply, call.id, value),
+        (error: unknown) => reply({ id: call.id, ok: false, failure: errorText(error) }),
       );
     } else {
-      this._answerValue(contextId, call.id, result);
+      this._answerValue(reply, call.id, result);
     }
   }
 
@@ -162,16 +186,16 @@ export class BridgeTransport {
     return allowed;
   }
 
-  private _answerValue(contextId: number, id: number, value: unknown): void {
+  private _answerValue(reply: (answer: Answer) => void, id: number, value: unknown): void {
     let json: string | undefined;
     try {
       json = JSON.stringify(value === undefined ? null : value);
     } catch (error) {
-      this._answer(contextId, { id, ok: false, failure: errorText(error) });
+      reply({ id, ok: false, failure: errorText(error) });
       return;
     }
     // Values JSON has no form for (a function) arrive as null.
-    this._answer(contextId, { id, ok: true, json: json ?? 'null' });
+    reply({ id, ok: true, json: json ?? 'null' });
   }
 
   private _answer(contextId: number, answer: Answer): void {

@@ -9,6 +9,7 @@ import { bestEffort } from '../node/diagnostics.ts';
 import { withTimeout } from '../node/with_timeout.ts';
 import type { Viewport } from '../screen/screen.ts';
 import { ChromiumProcess, type LaunchOptions } from './browser_process.ts';
+import { BridgeTraffic } from './bridge_traffic.ts';
 import { CdpConnection } from './cdp_connection.ts';
 import { PageTarget } from './page_target.ts';
 import type { PhoneEmulation } from './phone_emulation.ts';
@@ -64,6 +65,8 @@ export class BrowserSession {
   readonly closed: Promise<void>;
   /** The bridge name the pages of opened windows are prepared with. */
   bridgeName = 'appBridge';
+  /** The bridge's traffic on every page of this browser, recorded while it is enabled. */
+  readonly traffic = new BridgeTraffic();
 
   /** @internal Use launchBrowser(). */
   constructor(
@@ -219,7 +222,7 @@ export class BrowserSession {
     // A page is made a phone's before it runs: the commands go out ahead of the one that lets it
     // run. Their answers come once it runs (its size waits for its first frame), so nothing waits for them.
     const emulation = this._emulation;
-    const target = new PageTarget(info.targetId, session, this.cdp.browser);
+    const target = new PageTarget(info.targetId, session, this.cdp.browser, this.traffic);
     // A window's web view has its opener's settings: from its first request and document on, the
     // window carries the same user agent as the page that opened it.
     const openerAgent = typeof info.openerId === 'string' ? (this._targets.get(info.openerId)?.userAgent ?? null) : null;

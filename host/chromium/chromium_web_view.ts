@@ -91,7 +91,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   evaluateJavascript(source: string): Promise<unknown> {
-    return this._scripts.evaluate(source);
+    const run = this._scripts.evaluate(source);
+    const traffic = this.target.traffic;
+    if (traffic?.enabled) traffic.scriptEvaluated(this.target.targetId, source, run, (expression) => this._scripts.evaluate(expression));
+    return run;
   }
 
   async reload(): Promise<void> {

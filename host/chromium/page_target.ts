@@ -1,3 +1,4 @@
+import type { BridgeTraffic } from './bridge_traffic.ts';
 import { BridgeTransport, ExecutionContexts } from './bridge_transport.ts';
 import type { CdpClient, CdpSession } from './cdp_connection.ts';
 import { FrameUrls, NavigationGuard } from './navigation_guard.ts';
@@ -25,6 +26,8 @@ export class PageTarget {
     readonly targetId: string,
     readonly session: CdpSession,
     private readonly _browser: CdpClient,
+    /** Where the bridge's traffic on this page is recorded, when it is. */
+    readonly traffic: BridgeTraffic | null = null,
   ) {
     this.contexts = new ExecutionContexts(session);
     this._frames = new FrameUrls(session);
@@ -125,6 +128,7 @@ export class PageTarget {
     this._transport = new BridgeTransport(this.session, this.mainFrameId, this.contexts, {
       bridgeName,
       allowedCallerHost: null,
+      ...(this.traffic ? { traffic: this.traffic } : {}),
     });
     this._guarding = this._guard.install();
     const steps = [

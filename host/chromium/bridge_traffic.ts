@@ -1,0 +1,232 @@
+/**
+ * The bridge's traffic as a developer inspects it: every handler call (who called, with what,
+ * what it answered and how long it took) and every page event (its detail, and whether the
+ * page's function for it ran). Recording keeps references to texts the transport has anyway and
+ * reads them only when a watcher asks, so it stays off the hot path; the one extra step, a probe
+ * for the page's function after each event, runs only while someone watches.
+ */
+import { decodeCall } from './page_entry_point.ts';
+
+/** A handler call as the inspector shows it. */
+export interface HandlerCallRecord {
+  kind: 'call';
+  id: number;
+  /** When the call arrived, in ms since the epoch. */
+  time: number;
+  /** The web view it came from, as "the main web view". */
+  webView: string;
+  /** The calling frame's origin. */
+  origin: string;
+  handler: string;
+  args: unknown[];
+  /** Null while the handler has not answered. */
+  outcome: { ok: true; answer: unknown } | { ok: false; failure: string } | null;
+  durationMs: number | null;
+  /** Why the call was answered without a handler: no handler by that name, a refused caller, a malformed call. */
+  note: string | null;
+}
+
+/** A page event as the inspector shows it. */
+export interface PageEventRecord {
+  kind: 'event';
+  id: number;
+  time: number;
+  webView: string;
+  name: string;
+  detail: unknown;
+  /** "ran", "not defined", "threw: ..."; "not watched" when no watcher asked at the time; null until known. */
+  pageFunction: string | null;
+}
+
+export type TrafficRecord = HandlerCallRecord | PageEventRecord;
+
+/** How a recorded call ended, in the transport's own terms. */
+export type CallAnswer = { ok: true; json: string } | { ok: false; failure: string };
+
+interface CallEntry {
+  kind: 'call';
+  id: number;
+  time: number;
+  started: number;
+  targetId: string;
+  origin: string;
+  payload: string;
+  note: string | null;
+  answer: CallAnswer | null;
+  durationMs: number | null;
+}
+
+interface EventEntry {
+  kind: 'event';
+  id: number;
+  time: number;
+  targetId: string;
+  source: string;
+  pageFunction: string | null;
+}
+
+type Entry = CallEntry | EventEntry;
+
+/** The start of every page event's script: the detail is bound first, then dispatched. */
+const eventPrefix = '(function() { const detail = ';
+const dispatch = '; window.dispatchEvent(new CustomEvent(';
+
+/** The name, detail and page function of a page event's script; null for any other script. */
+export function parsePageEventScript(source: string): { name: string; detail: unknown; pageFunction: string } | null {
+  if (!source.startsWith(eventPrefix)) return null;
+  const at = source.lastIndexOf(dispatch);
+  if (at < 0) return null;
+  const tail = /^'([A-Za-z0-9_$]+)', \{ detail \}\)\); if \(typeof window\.([A-Za-z0-9_$]+) === 'function'\)/.exec(
+    source.slice(at + dispatch.length),
+  );
+  if (tail === null) return null;
+  let text = source.slice(eventPrefix.length, at);
+  // The token's event binds an object literal around the token's JSON text.
+  const token = /^\{ token: ([\s\S]*) \}$/.exec(text);
+  let detail: unknown;
+  try {
+    if (token !== null) {
+      text = token[1]!;
+      detail = { token: JSON.parse(text) as unknown };
+    } else {
+      detail = JSON.parse(text) as unknown;
+    }
+  } catch {
+    return null;
+  }
+  return { name: tail[1]!, detail, pageFunction: tail[2]! };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export class BridgeTraffic {
+  /** Whether anything is recorded at all (the device panel turns it on). */
+  enabled = false;
+  private _entries: Entry[] = [];
+  private _nextId = 1;
+  private readonly _names = new Map<string, string>();
+  private readonly _listeners = new Set<(record: TrafficRecord) => void>();
+
+  constructor(private readonly _limit = 500) {}
+
+  /** Whether someone watches: the page's function is probed after each event only then. */
+  get watching(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  /** Names the web view of a page target, for the records. */
+  nameWebView(targetId: string, name: string): void {
+    this._names.set(targetId, name);
+  }
+
+  /** The records kept, oldest first. */
+  records(): TrafficRecord[] {
+    return this._entries.map((entry) => this._record(entry));
+  }
+
+  /** Told of each new record and of each change of one (same id); returns the remover. */
+  watch(listener: (record: TrafficRecord) => void): () => void {
+    const entry = (record: TrafficRecord) => listener(record);
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  }
+
+  /** A page's call arrived; the returned function takes its answer. */
+  callStarted(targetId: string, origin: string, payload: string, note: string | null = null): (answer: CallAnswer) => void {
+    const entry: CallEntry = {
+      kind: 'call',
+      id: this._nextId++,
+      time: Date.now(),
+      started: performance.now(),
+      targetId,
+      origin,
+      payload,
+      note,
+      answer: null,
+      durationMs: null,
+    };
+    this._add(entry);
+    return (answer) => {
+      if (entry.answer !== null) return;
+      entry.answer = answer;
+      entry.durationMs = performance.now() - entry.started;
+      this._tell(entry);
+    };
+  }
+
+  /**
+   * A script was evaluated in a web view: a page event's is recorded with how it ran. `probe`
+   * evaluates an expression in the page right after the script; it is asked only while someone watches.
+   */
+  scriptEvaluated(targetId: string, source: string, run: Promise<unknown>, probe: (expression: string) => Promise<unknown>): void {
+    if (!source.startsWith(eventPrefix)) return;
+    const entry: EventEntry = { kind: 'event', id: this._nextId++, time: Date.now(), targetId, source, pageFunction: null };
+    let checked: Promise<unknown> | null = null;
+    if (this.watching) {
+      const pageFunction = parsePageEventScript(source)?.pageFunction;
+      if (pageFunction === undefined) return;
+      // Right after the event's own script, in the same turn of the page: what it found is what this finds.
+      checked = probe(`typeof window.${pageFunction} === 'function'`).catch(() => null);
+    }
+    this._add(entry);
+    run.then(
+      async () => {
+        entry.pageFunction = checked === null ? 'not watched' : (await checked) === true ? 'ran' : 'not defined';
+        this._tell(entry);
+      },
+      (error: unknown) => {
+        entry.pageFunction = `threw: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+        this._tell(entry);
+      },
+    );
+  }
+
+  private _add(entry: Entry): void {
+    this._entries.push(entry);
+    // Trimmed in steps, so that a flood does not shift the whole list on every record.
+    if (this._entries.length > this._limit * 2) this._entries = this._entries.slice(-this._limit);
+    this._tell(entry);
+  }
+
+  private _tell(entry: Entry): void {
+    if (this._listeners.size === 0) return;
+    const record = this._record(entry);
+    for (const listener of [...this._listeners]) listener(record);
+  }
+
+  private _record(entry: Entry): TrafficRecord {
+    const webView = this._names.get(entry.targetId) ?? 'a page';
+    if (entry.kind === 'event') {
+      const parsed = parsePageEventScript(entry.source);
+      return {
+        kind: 'event',
+        id: entry.id,
+        time: entry.time,
+        webView,
+        name: parsed?.name ?? '(unknown)',
+        detail: parsed?.detail ?? null,
+        pageFunction: entry.pageFunction,
+      };
+    }
+    const call = decodeCall(entry.payload);
+    const answer = entry.answer;
+    return {
+      kind: 'call',
+      id: entry.id,
+      time: entry.time,
+      webView,
+      origin: entry.origin,
+      handler: call.kind === 'call' ? call.name : '',
+      args: call.kind === 'call' ? call.args : [],
+      outcome: answer === null ? null : answer.ok ? { ok: true, answer: parseJson(answer.json) } : { ok: false, failure: answer.failure },
+      durationMs: entry.durationMs,
+      note: entry.note ?? (call.kind === 'malformed' ? `malformed call: ${call.reason}` : null),
+    };
+  }
+}
