@@ -15,6 +15,9 @@ const eventArgs = {
 export type AdEventName = keyof typeof eventArgs;
 export const adEventNames = Object.keys(eventArgs) as AdEventName[];
 
+/** The arguments each event takes, by the names its usage gives them (CODE and AMOUNT are integers). */
+export const adEventArguments: Readonly<Record<AdEventName, readonly string[]>> = eventArgs;
+
 const integerArgs = new Set(['CODE', 'AMOUNT']);
 
 /** Words split on blanks; a word in double quotes is a JSON string, so "" is the empty text and "no fill" one word. */

@@ -6,9 +6,14 @@ function oneLine(error: unknown): string {
   return text.split('\n')[0]!.trim() || 'the command failed';
 }
 
+/** How one command line ended. */
+export type CommandOutcome = { ok: true; output: string } | { ok: false; error: string };
+
 /** Every device command by name, in the order they were added. */
 export class CommandRegistry {
   private readonly _commands = new Map<string, DeviceCommand>();
+  /** Told of every command line run, whichever way it came in, once it has ended. */
+  onRun: ((line: string, outcome: CommandOutcome) => void) | null = null;
 
   add(commands: readonly DeviceCommand[]): void {
     for (const command of commands) {
@@ -32,6 +37,19 @@ export class CommandRegistry {
 
   /** Runs one command line; fails with a one-line error, having changed nothing, on bad input. */
   async run(line: string): Promise<string> {
+    const observer = this.onRun;
+    if (observer === null) return this._run(line);
+    try {
+      const output = await this._run(line);
+      observer(line.trim(), { ok: true, output });
+      return output;
+    } catch (error) {
+      observer(line.trim(), { ok: false, error: (error as Error).message });
+      throw error;
+    }
+  }
+
+  private async _run(line: string): Promise<string> {
     const text = line.trim();
     if (text === '') throw new Error('Empty command: type help for the list');
     if (/[\r\n]/.test(text)) throw new Error('One command per line');

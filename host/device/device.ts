@@ -1,6 +1,8 @@
 import type { Platform } from '../../src/platform/registry.ts';
+import { SheetTracker } from '../screen/sheet_tracker.ts';
 import { adsModule } from './ads_module.ts';
 import type { DeviceCommand, DeviceContext, DeviceModule } from './device_module.ts';
+import type { DeviceWatch } from './device_status.ts';
 import { messagingModule } from './messaging_module.ts';
 import { DevicePermissions } from './permissions.ts';
 import { shareModule } from './share_module.ts';
@@ -17,7 +19,12 @@ export type DeviceServices = Pick<
 >;
 
 /** Installs every device module; each facility comes whole from the module that serves it. */
-export async function installDevice(context: DeviceContext): Promise<{ services: DeviceServices; commands: DeviceCommand[] }> {
+export async function installDevice(
+  deviceContext: DeviceContext,
+): Promise<{ services: DeviceServices; commands: DeviceCommand[]; watch: DeviceWatch }> {
+  // The sheets the services draw are recorded on their way to the screen.
+  const sheets = new SheetTracker(deviceContext.screen);
+  const context: DeviceContext = { ...deviceContext, screen: sheets };
   const system = await systemModule.install(context);
   const messaging = await messagingModule.install(context);
   const store = await storeModule.install(context);
@@ -36,5 +43,28 @@ export async function installDevice(context: DeviceContext): Promise<{ services:
     shareSheet: share.services.shareSheet,
   };
   const commands = [system, messaging, store, ads, share].flatMap((installed) => installed.commands);
-  return { services, commands };
+  const sheetListeners = new Set<() => void>();
+  sheets.onChange = () => {
+    for (const listener of [...sheetListeners]) listener();
+  };
+  const watch: DeviceWatch = {
+    status: () => ({
+      sheets: sheets.shown.map((sheet) => ({ ...sheet })),
+      messaging: {
+        token: messaging.services.messaging.token,
+        permission: messaging.services.messaging.status,
+        promptWaiting: messaging.services.messaging.promptWaiting,
+      },
+      store: store.services.inAppPurchase.state,
+      settings: share.services.settingsPage.answer,
+      shared: share.services.shareSheet.shared.map(({ id, name, mimeType, open }) => ({ id, name, mimeType, open })),
+    }),
+    sharedFile: (id) => share.services.shareSheet.shared.find((file) => file.id === id),
+    onSheetsChange: (listener) => {
+      const entry = () => listener();
+      sheetListeners.add(entry);
+      return () => sheetListeners.delete(entry);
+    },
+  };
+  return { services, commands, watch };
 }

@@ -127,6 +127,16 @@ export class DeviceMessaging implements FirebaseMessaging {
     return this._status;
   }
 
+  /** Whether the notification permission prompt waits for an answer. */
+  get promptWaiting(): boolean {
+    return this._prompt !== null;
+  }
+
+  /** The token the service hands out now. */
+  get token(): string {
+    return this._token;
+  }
+
   async requestPermission(options: NotificationPermissionOptions): Promise<{ authorizationStatus: string }> {
     // The system asks once; later requests get the current answer.
     if (this._answered) return { authorizationStatus: authorizationStatus(this._status) };

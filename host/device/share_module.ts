@@ -27,9 +27,20 @@ function rectText(rect: Rect): string {
   return `{left: ${rect.left}, top: ${rect.top}, width: ${rect.width}, height: ${rect.height}}`;
 }
 
+/** A file the app shared, numbered in the order they were shared, and whether its sheet is still open. */
+export interface SharedFile extends ShareFile {
+  readonly id: number;
+  open: boolean;
+}
+
+/** How many shared files the device remembers. */
+const recentSharedFiles = 20;
+
 /** The system share sheet: reported, and drawn over the page until the user closes it. */
 export class DeviceShareSheet implements ShareSheet {
   private readonly _open: DeviceSheet[] = [];
+  private readonly _shared: SharedFile[] = [];
+  private _nextId = 1;
 
   constructor(private readonly _context: Pick<DeviceContext, 'report' | 'screen'>) {}
 
@@ -43,13 +54,22 @@ export class DeviceShareSheet implements ShareSheet {
       back: 'dismiss',
     });
     this._open.push(sheet);
+    const shared = files.map((file): SharedFile => ({ ...file, id: this._nextId++, open: true }));
+    this._shared.push(...shared);
+    this._shared.splice(0, Math.max(0, this._shared.length - recentSharedFiles));
     try {
       await sheet.result;
     } finally {
       this._open.splice(this._open.indexOf(sheet), 1);
+      for (const file of shared) file.open = false;
     }
     this._context.report('share sheet dismissed');
     return 'dismissed';
+  }
+
+  /** The files shared lately, oldest first. */
+  get shared(): readonly SharedFile[] {
+    return this._shared;
   }
 
   /** Closes the share sheet opened last, as the user would. */

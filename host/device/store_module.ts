@@ -146,6 +146,11 @@ export class DeviceStore implements InAppPurchaseClient {
     this._report(`acknowledged ${owned.productId} ${owned.orderId} (token ${token})`);
   }
 
+  /** What the store answers now, for a watcher of the device. */
+  get state(): { available: boolean; queryError: StoreFailure | null; platformError: StoreFailure | null } {
+    return { available: this._available, queryError: this._queryError, platformError: this._platformError };
+  }
+
   // Control of the device, for its commands and tests.
 
   setAvailable(available: boolean): void {

@@ -24,6 +24,8 @@ export class StdoutPrinter implements ConsolePrinter {
   private _scheduled = false;
   private _draining = false;
   guard: WriteGuard | null = null;
+  /** Sees every text as it is printed, besides the outputs (the device panel's log); one call per print. */
+  tap: ((text: string, output: PrinterOutput) => void) | null = null;
 
   constructor(
     private readonly _sink: LineSink = process.stdout,
@@ -35,6 +37,7 @@ export class StdoutPrinter implements ConsolePrinter {
   }
 
   print(text: string): void {
+    this.tap?.(text, 'log');
     this._queue.push(text.endsWith('\n') ? text : text + '\n');
     this._schedule();
   }
@@ -44,6 +47,7 @@ export class StdoutPrinter implements ConsolePrinter {
    * as the log lines do.
    */
   printNotice(text: string): void {
+    this.tap?.(text, 'notice');
     try {
       this.guard?.before('notice');
       this._noticeSink.write(text.endsWith('\n') ? text : text + '\n');
