@@ -80,6 +80,21 @@ module.exports = {
       to: { pathNot: '^host/chromium/(page/|native_ui_items\\.ts$)' },
     },
     {
+      name: 'panel-page-code-stands-alone',
+      severity: 'error',
+      comment:
+        "The device panel's page runs in a browser: only its own modules, the screen's vocabulary and the device's check of a push message.",
+      from: { path: '^host/panel/page/' },
+      to: { pathNot: '^host/(panel/page/|chromium/page/device_window_items\\.ts$|device/messaging_message\\.ts$)' },
+    },
+    {
+      name: 'panel-only-from-the-run-command',
+      severity: 'error',
+      comment: 'The device panel watches the app from outside: only the composition root starts it.',
+      from: { path: '^(src|shared|host)/', pathNot: '^host/(run|panel)/' },
+      to: { path: '^host/panel/' },
+    },
+    {
       name: 'bridge-library-stands-alone',
       severity: 'error',
       comment: 'The bridge library ships to front ends: it depends on nothing of this repository.',

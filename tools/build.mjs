@@ -14,8 +14,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const entry = join(root, 'host', 'run.ts');
-const pageFolder = join(root, 'host', 'chromium', 'page');
-const pageBundles = join(root, 'host', 'chromium', 'page_bundles.ts');
+// Each folder of page-side modules, and the module that hands out their texts (built here in its place).
+const pageBundleModules = [
+  { folder: join(root, 'host', 'chromium', 'page'), module: join(root, 'host', 'chromium', 'page_bundles.ts') },
+  { folder: join(root, 'host', 'panel', 'page'), module: join(root, 'host', 'panel', 'panel_bundles.ts') },
+];
 // Two folders deep, as the host's modules are, so that their paths relative to their own file
 // (new URL('../../demo/', import.meta.url)) point where they do when run from the sources.
 const output = join(root, 'dist', 'app', 'run.js');
@@ -45,8 +48,8 @@ function isFresh() {
   return true;
 }
 
-/** Builds the page modules with the settings a run from the sources uses (page/bundle.json). */
-async function buildPageModules(esbuild) {
+/** Builds the page modules of one folder with the settings a run from the sources uses (its bundle.json). */
+async function buildPageModules(esbuild, pageFolder) {
   const settingsFile = join(pageFolder, 'bundle.json');
   const settings = JSON.parse(readFileSync(settingsFile, 'utf8'));
   const texts = {};
@@ -70,13 +73,15 @@ async function build() {
   // A file changed while the build reads it is newer than the build's stamp: the next start builds again.
   const started = new Date();
   const esbuild = await import('esbuild');
-  const pages = await buildPageModules(esbuild);
-  // The texts built now take the place of the module that would build them at run time.
+  const built = new Map();
+  for (const { folder, module } of pageBundleModules) built.set(module, await buildPageModules(esbuild, folder));
+  // The texts built now take the place of the modules that would build them at run time.
   const prebuiltPages = {
     name: 'prebuilt-page-scripts',
     setup(plugin) {
-      plugin.onLoad({ filter: /[\\/]page_bundles\.ts$/ }, (args) => {
-        if (args.path !== pageBundles) return undefined;
+      plugin.onLoad({ filter: /[\\/](page|panel)_bundles\.ts$/ }, (args) => {
+        const pages = built.get(args.path);
+        if (pages === undefined) return undefined;
         const texts = JSON.stringify(pages.texts);
         return {
           loader: 'js',
@@ -109,7 +114,7 @@ async function build() {
     logLevel: 'warning',
     plugins: [prebuiltPages],
   });
-  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...pages.inputs])];
+  const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...[...built.values()].flatMap((pages) => pages.inputs)])];
   mkdirSync(dirname(output), { recursive: true });
   // Written beside and renamed, so that a run started meanwhile never reads half a file.
   const temporary = `${output}.${process.pid}.tmp`;

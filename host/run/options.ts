@@ -29,6 +29,12 @@ const runOptions: Readonly<Record<string, DeviceOption>> = {
     usage: '--devtools-port PORT',
     description: "the port of Chromium's DevTools server on 127.0.0.1 (default: any free port; the address is printed)",
   },
+  'panel-port': {
+    type: 'string',
+    usage: '--panel-port PORT',
+    description: 'the port of the device panel on 127.0.0.1 (default: any free port; its address is printed)',
+  },
+  'no-panel': { type: 'boolean', usage: '--no-panel', description: 'serve no device panel' },
   help: { type: 'boolean', usage: '--help', description: 'show this help' },
 };
 
@@ -107,7 +113,8 @@ export function parseCommandLine(args: readonly string[], options: Readonly<Reco
     else if (!Array.isArray(value)) values[name] = value;
   }
   if (values['headless'] && values['headed']) throw new UsageError('Give --headless or --headed, not both');
-  for (const name of ['chromium', 'device', 'control', 'devtools-port']) {
+  if (values['no-panel'] && values['panel-port'] !== undefined) throw new UsageError('Give --panel-port or --no-panel, not both');
+  for (const name of ['chromium', 'device', 'control', 'devtools-port', 'panel-port']) {
     if (values[name] === '') throw new UsageError(`--${name} needs a value`);
   }
   return { values, overrides: parseDefines(defines) };

@@ -33,6 +33,8 @@ export interface CheckedRun {
   defaultSocket: boolean;
   headless: boolean;
   devToolsPort: number | undefined;
+  /** The device panel's port (0: any free one), or null for no panel. */
+  panelPort: number | null;
   screen: ScreenProfile;
   system: SystemProfile;
   webView: WebViewProfile;
@@ -124,16 +126,17 @@ function checkDisplay(values: Readonly<Record<string, OptionValue>>): boolean {
   return values['headless'] === true ? true : values['headed'] === true ? false : !display;
 }
 
-async function checkDevToolsPort(text: string | undefined): Promise<number | undefined> {
+/** A port of 127.0.0.1 that the option names, checked free. */
+async function checkPort(option: string, text: string | undefined): Promise<number | undefined> {
   if (text === undefined) return undefined;
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 1 && port <= 65535)) throw new UsageError(`--devtools-port ${text} is no port: give a number from 1 to 65535`);
+  if (!(port >= 1 && port <= 65535)) throw new UsageError(`--${option} ${text} is no port: give a number from 1 to 65535`);
   const free = await new Promise<boolean>((done) => {
     const server = createServer();
     server.once('error', () => done(false));
     server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
   });
-  if (!free) throw new UsageError(`--devtools-port ${port} is in use: give a free port, or leave the option out for any free one`);
+  if (!free) throw new UsageError(`--${option} ${port} is in use: give a free port, or leave the option out for any free one`);
   return port;
 }
 
@@ -187,7 +190,10 @@ export async function checkRun(options: {
   const { values, overrides, modules } = options;
   const headless = checkDisplay(values);
   await checkChromium(stringOption(values, 'chromium'));
-  const devToolsPort = await checkDevToolsPort(stringOption(values, 'devtools-port'));
+  const devToolsPort = await checkPort('devtools-port', stringOption(values, 'devtools-port'));
+  const panelPort = values['no-panel'] === true ? null : ((await checkPort('panel-port', stringOption(values, 'panel-port'))) ?? 0);
+  if (panelPort !== null && panelPort === devToolsPort)
+    throw new UsageError(`--panel-port ${panelPort} is the DevTools port too: give two ports`);
   await checkDefines(overrides, options.assetsRoot);
   for (const module of modules) {
     try {
@@ -211,6 +217,7 @@ export async function checkRun(options: {
     ...control,
     headless,
     devToolsPort,
+    panelPort,
     screen: readScreenProfile(profile.section('screen')),
     system: readSystemProfile(profile.section('system')),
     webView: readWebViewProfile(profile.section('webView')),

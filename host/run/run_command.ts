@@ -16,6 +16,7 @@ import { errorText } from '../../shared/error_text.ts';
 import { failureDetail, notice, reportFailure } from '../node/diagnostics.ts';
 import { stdoutPrinter } from '../node/stdout.ts';
 import { withTimeout } from '../node/with_timeout.ts';
+import { DevicePanel } from '../panel/device_panel.ts';
 import { startDemoServer, type DemoServer } from './demo_server.ts';
 import { allOptions, helpText, parseCommandLine } from './options.ts';
 import { assemblePlatform } from './platform.ts';
@@ -69,6 +70,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
   let demo: DemoServer | null = null;
   let host: ChromiumHost | null = null;
   let control: DeviceControl | null = null;
+  let panel: DevicePanel | null = null;
   let ending: Promise<void> | null = null;
 
   // One line says why the app ends, whatever ends it, before anything is closed.
@@ -80,6 +82,9 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       } catch (error) {
         notice('run', `closing Chromium: ${error instanceof Error ? error.message : String(error)}`);
       }
+      await panel
+        ?.close()
+        .catch((error: unknown) => notice('run', `closing the device panel: ${error instanceof Error ? error.message : String(error)}`));
       await control
         ?.close()
         .catch((error: unknown) => notice('run', `closing the device control: ${error instanceof Error ? error.message : String(error)}`));
@@ -145,8 +150,24 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       terminal: Boolean(process.stdin.isTTY),
       onEnd: (why) => void end(0, why),
     });
+    if (checked.panelPort !== null) {
+      const chromium = host;
+      panel = await DevicePanel.start({
+        port: checked.panelPort,
+        registry,
+        printer: stdoutPrinter,
+        feed: host.screenFeed,
+        traffic: host.traffic,
+        device: device.watch,
+        screen: host.phoneScreen,
+        devToolsLink: (targetId) => chromium.devToolsLink(targetId),
+        app: { name: settings.appDisplayName || 'webview-shell', bridgeName: settings.bridgeName, frontBaseUrl: settings.frontBaseUrl },
+      });
+    }
     if (demo) report(`demo front end at ${demo.url}`);
     report(`control socket at ${socketPath} (type help for the commands)`);
+    if (panel)
+      report(`device panel at ${panel.url} (open it in a browser: the screen, every device service, the log and the bridge inspector)`);
     void host.closed.then((why) => end(0, why));
   } catch (error) {
     reportFailure('run', 'starting the app', error);

@@ -121,6 +121,7 @@ test('refused start-up options: one line naming the option and the fix, exit cod
       ['--devtools-port', '70000'],
       /^--devtools-port 70000 is no port: give a number from 1 to 65535$/,
     ],
+    ['a --panel-port that is no port', ['--panel-port', 'http'], /^--panel-port http is no port: give a number from 1 to 65535$/],
     [
       'an unknown profile section',
       ['--device', await profile('section', { scren: {} })],

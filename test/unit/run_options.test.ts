@@ -37,6 +37,8 @@ test('usage errors name the fault in one line', () => {
     [['--define', '=x'], /^--define needs NAME=VALUE, not "=x"$/],
     [['--define', 'nope=1'], /^Unknown build setting "nope" \(known: frontBaseUrl, /],
     [['--headless=yes'], /^Option '--headless' does not take an argument/],
+    [['--panel-port='], /^--panel-port needs a value$/],
+    [['--no-panel', '--panel-port', '8123'], /^Give --panel-port or --no-panel, not both$/],
   ];
   for (const [args, message] of cases) {
     assert.throws(
@@ -60,6 +62,8 @@ test('every option is declared once, the run command and the device modules toge
     'device',
     'control',
     'devtools-port',
+    'panel-port',
+    'no-panel',
     'help',
     'launch-notification',
     'launch-link',
