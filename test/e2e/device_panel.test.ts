@@ -207,7 +207,10 @@ test('each form runs its device command: a push, a link, a purchase bought and o
   assert.equal(await sharing, true);
   const figure = section('share').locator('figure', { hasText: 'panel.png (image/png) · the sheet is open' });
   await figure.waitFor();
-  await waitUntil(async () => (await figure.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)) === 2, 'the shared image');
+  await waitUntil(
+    async () => (await figure.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)) === 2,
+    'the shared image',
+  );
   from = app.lines.length;
   await section('share').getByRole('button', { name: 'Dismiss the share sheet' }).click();
   await app.waitForLine('[DEVICE] share sheet dismissed', { from });
@@ -265,7 +268,12 @@ test('the panel refuses a request without its token, from another page, or to an
   assert.equal((await raw(`/?token=${token.slice(0, -1)}x`, { host: own })).status, 403);
   assert.equal((await raw(`/?token=${token}`, { host: `rebound.example:${panelUrl.port}` })).status, 403);
   const from = app.events().length;
-  const foreign = await raw(`/command?token=${token}`, { host: own, origin: 'http://evil.example' }, 'POST', 'push {"data":{"via":"evil"}}');
+  const foreign = await raw(
+    `/command?token=${token}`,
+    { host: own, origin: 'http://evil.example' },
+    'POST',
+    'push {"data":{"via":"evil"}}',
+  );
   assert.equal(foreign.status, 403);
   assert.match(foreign.body, /^refused/);
 

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { DeviceWindowState } from '../../host/chromium/page/device_window_items.ts';
+import { ScreenFeed } from '../../host/chromium/screen_feed.ts';
+import { defaultScreenProfile, PhoneScreen } from '../../host/screen/phone_screen.ts';
+import { settle } from '../support/fake_platform.ts';
+import { FakeCdpSession } from './fake_cdp_session.ts';
+
+function feedOnPage() {
+  const session = new FakeCdpSession();
+  const screen = new PhoneScreen(defaultScreenProfile);
+  const area = { x: 0, y: 24, width: 412, height: 843 };
+  const feed = new ScreenFeed({ topScreen: async () => ({ targetId: 'T1', session, area }), onTopScreenChange: () => () => {} }, screen);
+  let frames = 0;
+  const frame = () =>
+    session.emit('Page.screencastFrame', {
+      data: `frame-${++frames}`,
+      sessionId: frames,
+      metadata: { offsetTop: 0, pageScaleFactor: 1, deviceWidth: 412, deviceHeight: 843, scrollOffsetX: 0, scrollOffsetY: 0 },
+    });
+  const acks = () => (session.commands('Page.screencastFrameAck') as Array<{ sessionId: number }>).map((ack) => ack.sessionId);
+  return { session, screen, feed, frame, acks };
+}
+
+test('frames are streamed only while someone watches, and each is acknowledged once the viewers that were free have shown it', async () => {
+  const { session, feed, frame, acks } = feedOnPage();
+  await settle();
+  assert.equal(session.commands('Page.startScreencast').length, 0);
+
+  const seen: Array<string | null> = [];
+  let showing: (() => void) | null = null;
+  const removeFast = feed.watch(async (state) => {
+    seen.push(state.frame?.data ?? null);
+    await new Promise<void>((resolve) => (showing = resolve));
+  });
+  await settle();
+  assert.deepEqual(seen, [null]);
+  showing!();
+  await settle();
+  assert.equal(session.commands('Page.startScreencast').length, 1);
+  frame();
+  await settle();
+  assert.deepEqual([seen, acks()], [[null, 'frame-1'], []]);
+  showing!();
+  await settle();
+  assert.deepEqual(acks(), [1]);
+
+  // A viewer that never finishes holds nobody back: it gets the newest frame when it is ready.
+  const slow: DeviceWindowState[] = [];
+  const removeSlow = feed.watch((state) => {
+    slow.push(state);
+    return new Promise<void>(() => {});
+  });
+  frame();
+  await settle();
+  showing!();
+  await settle();
+  assert.deepEqual(acks(), [1, 2]);
+  assert.deepEqual(slow.length, 1);
+
+  removeFast();
+  removeSlow();
+  await settle();
+  assert.equal(session.commands('Page.stopScreencast').length, 1);
+  assert.equal(feed.watched, false);
+});
+
+test("the viewers' input goes to the shown page in its pixels; a touch that starts off the page or on the keyboard is dropped", async () => {
+  const { session, screen, feed } = feedOnPage();
+  const remove = feed.watch(async () => {});
+  await settle();
+  await feed.input({ type: 'touch', phase: 'start', x: 100, y: 10 });
+  await feed.input({ type: 'touch', phase: 'end', x: 100, y: 10 });
+  assert.equal(session.commands('Input.dispatchTouchEvent').length, 0);
+  await feed.input({ type: 'touch', phase: 'start', x: 100, y: 124 });
+  await feed.input({ type: 'touch', phase: 'move', x: 100, y: 2000 });
+  await feed.input({ type: 'touch', phase: 'end', x: 100, y: 2000 });
+  assert.deepEqual(session.commands('Input.dispatchTouchEvent'), [
+    { type: 'touchStart', touchPoints: [{ x: 100, y: 100 }] },
+    // The finger left the page: its touch stays at the page's edge.
+    { type: 'touchMove', touchPoints: [{ x: 100, y: 842 }] },
+    { type: 'touchEnd', touchPoints: [] },
+  ]);
+  screen.setKeyboard(300);
+  await feed.input({ type: 'touch', phase: 'start', x: 100, y: 800 });
+  assert.equal(session.commands('Input.dispatchTouchEvent').length, 3);
+  await feed.input({ type: 'text', text: ' typed ' });
+  assert.deepEqual(session.commands('Input.insertText'), [{ text: ' typed ' }]);
+  remove();
+});
