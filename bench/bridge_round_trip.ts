@@ -1,6 +1,8 @@
 /**
  * The bridge round trip: the page calls a handler that echoes its argument, one call at a time
- * and 64 at a time. References in the same run, each on a Chromium of its own: a bare DevTools
+ * and 64 at a time; also with the bridge inspector watching (every call recorded and handed to a
+ * watcher that writes it as JSON, as the device panel's stream does). References in the same run,
+ * each on a Chromium of its own: a bare DevTools
  * binding answered with one Runtime.evaluate per call over a direct WebSocket (the engine's
  * floor), and Playwright's exposeBinding on a Chromium that Playwright launched itself.
  */
@@ -56,9 +58,14 @@ async function measure(caller: Caller, calls: number, workers: number): Promise<
   return (await caller.evaluate(`(${measureInPage})(${caller.invoke}, ${calls}, ${workers})`)) as Figures;
 }
 
-/** The app's bridge, on the app's own browser session and web view. */
-async function appCaller(url: string): Promise<Caller> {
+/** The app's bridge, on the app's own browser session and web view; `watched`: with the inspector recording and watching. */
+async function appCaller(url: string, watched = false): Promise<Caller> {
   const session = await launchBrowser({ headless: true, viewport: { width: 400, height: 700, deviceScaleFactor: 1 } });
+  if (watched) {
+    session.traffic.enabled = true;
+    let written = 0;
+    session.traffic.watch((record) => (written += JSON.stringify(record).length));
+  }
   let loaded!: () => void;
   const ready = new Promise<void>((resolve) => (loaded = resolve));
   const webView = await createChromiumWebView(
@@ -118,7 +125,12 @@ export async function bridgeRoundTrip(): Promise<{ targetsMet: boolean }> {
     });
     response.end('<!doctype html><title>bench</title><p>bench</p>');
   });
-  const callers = [await appCaller(front.url), await bareCaller(front.url), await playwrightCaller(front.url)];
+  const callers = [
+    await appCaller(front.url),
+    await bareCaller(front.url),
+    await playwrightCaller(front.url),
+    await appCaller(front.url, true),
+  ];
   try {
     // Warm every path up (JIT on both sides, socket buffers).
     for (const caller of callers) await measure(caller, 2_000, 8);
@@ -136,7 +148,12 @@ export async function bridgeRoundTrip(): Promise<{ targetsMet: boolean }> {
       `bridge round trip: the page calls a handler that echoes its argument (median of ${rounds} alternating rounds of ${count(sequentialCalls)} and ${count(concurrentCalls)} calls)`,
     );
     table.row('', 'calls/s', 'median');
-    const names = ['app bridge', 'bare DevTools binding (direct WebSocket)', "Playwright's exposeBinding (own launch)"];
+    const names = [
+      'app bridge',
+      'bare DevTools binding (direct WebSocket)',
+      "Playwright's exposeBinding (own launch)",
+      'app bridge, the inspector watching',
+    ];
     for (const [label, figures] of [
       ['concurrency 1', sequential],
       [`concurrency ${concurrency}`, concurrent],
@@ -148,7 +165,7 @@ export async function bridgeRoundTrip(): Promise<{ targetsMet: boolean }> {
       for (const [index, name] of names.entries()) {
         table.row(`${label.padEnd(16)}${name}`, count(medians[index]!.callsPerSecond), micros(medians[index]!.medianMicros));
       }
-      const [app, bare, playwright] = medians as [Figures, Figures, Figures];
+      const [app, bare, playwright, watchedApp] = medians as [Figures, Figures, Figures, Figures];
       table.target(
         `${label}: the app's round trip against the bare binding's`,
         app.medianMicros / bare.medianMicros,
@@ -160,6 +177,13 @@ export async function bridgeRoundTrip(): Promise<{ targetsMet: boolean }> {
         `${label}: the app's round trip against exposeBinding's`,
         app.medianMicros / playwright.medianMicros,
         0.75,
+        'at most',
+        ratio,
+      );
+      table.target(
+        `${label}: the round trip with the inspector watching against the bare binding's`,
+        watchedApp.medianMicros / bare.medianMicros,
+        1.1,
         'at most',
         ratio,
       );

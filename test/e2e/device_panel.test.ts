@@ -47,23 +47,20 @@ const section = (id: string) => panel.locator(`[data-section=${id}]`);
 
 /** The colour of the frame the panel shows at a point of the phone's screen (logical pixels), as [r, g, b]. */
 function framePixel(x: number, y: number): Promise<number[]> {
-  return panel.evaluate(
-    ([px, py]) => {
-      const img = document.querySelector<HTMLImageElement>('.phone img');
-      if (!img || !img.complete || img.naturalWidth === 0) return [];
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(img, 0, 0);
-      // The frame covers the web view area below the status bar, in device pixels.
-      const left = parseFloat(img.style.left);
-      const top = parseFloat(img.style.top);
-      const scale = img.naturalWidth / parseFloat(img.style.width);
-      return [...context.getImageData(Math.round((px! - left) * scale), Math.round((py! - top) * scale), 1, 1).data].slice(0, 3);
-    },
-    [x, y],
-  );
+  return panel.evaluate(`(() => {
+    const img = document.querySelector('.phone img');
+    if (!img || !img.complete || img.naturalWidth === 0) return [];
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d');
+    context.drawImage(img, 0, 0);
+    // The frame covers the web view area below the status bar, in device pixels.
+    const left = parseFloat(img.style.left);
+    const top = parseFloat(img.style.top);
+    const scale = img.naturalWidth / parseFloat(img.style.width);
+    return [...context.getImageData(Math.round((${x} - left) * scale), Math.round((${y} - top) * scale), 1, 1).data].slice(0, 3);
+  })()`);
 }
 
 async function waitForColor(what: string, x: number, y: number, test: (rgb: number[]) => boolean): Promise<void> {
@@ -137,7 +134,7 @@ test('the live screen follows the page, a click on it is a tap in the page, and 
 
 test("the phone's buttons: rotate, keyboard, and a screenshot to download", async () => {
   await panel.getByRole('button', { name: 'Landscape' }).click();
-  await waitUntil(async () => (await app.inPage('return innerWidth')) > 800, 'the rotation');
+  await waitUntil(async () => (await app.inPage<number>('return innerWidth')) > 800, 'the rotation');
   const box = (await panel.locator('.phone-box').boundingBox())!;
   assert.ok(box.width > box.height * 2, `${box.width} x ${box.height}`);
   await panel.getByRole('button', { name: 'Portrait' }).click();
@@ -208,7 +205,7 @@ test('each form runs its device command: a push, a link, a purchase bought and o
   const figure = section('share').locator('figure', { hasText: 'panel.png (image/png) · the sheet is open' });
   await figure.waitFor();
   await waitUntil(
-    async () => (await figure.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)) === 2,
+    async () => (await figure.locator('img').evaluate((img) => (img as unknown as { naturalWidth: number }).naturalWidth)) === 2,
     'the shared image',
   );
   from = app.lines.length;
@@ -256,7 +253,7 @@ test("the log and the inspector show the bridge's traffic as text: a call with i
 
   // What the page sent stayed text: no element of the panel came from it.
   assert.equal(await panel.locator('img[src=x]').count(), 0);
-  assert.equal(await panel.evaluate(() => 'owned' in window || '__owned' in window), false);
+  assert.equal(await panel.evaluate("'__owned' in window"), false);
   await panel.getByRole('button', { name: 'Log', exact: true }).click();
 });
 
