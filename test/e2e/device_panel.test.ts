@@ -232,7 +232,7 @@ test("the log and the inspector show the bridge's traffic as text: a call with i
   const inspector = panel.locator('[data-testid=inspector]');
   const row = inspector.locator('.record.call', { hasText: 'rewardedVideoIsLoad' });
   await row.waitFor();
-  assert.match(await row.innerText(), /rewardedVideoIsLoad\s*\("<img src=x onerror=\\"window.__owned=1\\">"\)\s*→ false/);
+  assert.equal(await row.locator('.summary').innerText(), '("<img src=x onerror=\\"window.__owned=1\\">") → false');
   await row.click();
   const details = await row.locator('pre').innerText();
   assert.match(details, /the main web view, frame http:\/\/127\.0\.0\.1:\d+/);

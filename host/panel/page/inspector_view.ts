@@ -62,38 +62,42 @@ export function createInspectorView(): InspectorView {
   function row(item: TrafficItem): HTMLElement {
     const head =
       item.kind === 'call'
-        ? h(
-            'div',
-            { class: 'head' },
-            h('span', { class: 'time' }, clockTime(item.time)),
-            h('span', { class: 'name' }, item.handler || '(no name)'),
+        ? [
             h(
-              'span',
+              'div',
+              { class: 'head' },
+              h('span', { class: 'time' }, clockTime(item.time)),
+              h('span', { class: 'name' }, item.handler || '(no name)'),
+              h(
+                'span',
+                { class: 'side' },
+                item.durationMs === null ? '' : `${item.durationMs < 10 ? item.durationMs.toFixed(2) : Math.round(item.durationMs)} ms`,
+              ),
+              h('span', { class: 'side' }, item.webView),
+            ),
+            h(
+              'div',
               { class: 'summary' },
-              `(${jsonText(item.args, 120).slice(1, -1)}) `,
+              `(${jsonText(item.args, 160).slice(1, -1)}) `,
               h('span', { class: item.outcome?.ok === false ? 'failed' : '' }, outcomeText(item)),
             ),
+          ]
+        : [
             h(
-              'span',
-              { class: 'side' },
-              item.durationMs === null ? '' : `${item.durationMs < 10 ? item.durationMs.toFixed(2) : Math.round(item.durationMs)} ms`,
+              'div',
+              { class: 'head' },
+              h('span', { class: 'time' }, clockTime(item.time)),
+              h('span', { class: 'name' }, `⚡ ${item.name}`),
+              h(
+                'span',
+                { class: item.pageFunction?.startsWith('threw') ? 'side failed' : 'side' },
+                item.pageFunction === null ? '…' : `page function: ${item.pageFunction}`,
+              ),
+              h('span', { class: 'side' }, item.webView),
             ),
-            h('span', { class: 'side' }, item.webView),
-          )
-        : h(
-            'div',
-            { class: 'head' },
-            h('span', { class: 'time' }, clockTime(item.time)),
-            h('span', { class: 'name' }, `⚡ ${item.name}`),
-            h('span', { class: 'summary' }, jsonText(item.detail, 160)),
-            h(
-              'span',
-              { class: item.pageFunction?.startsWith('threw') ? 'side failed' : 'side' },
-              item.pageFunction === null ? '…' : `page function: ${item.pageFunction}`,
-            ),
-            h('span', { class: 'side' }, item.webView),
-          );
-    const el = h('div', { class: `record ${item.kind}`, 'data-id': item.id }, head);
+            h('div', { class: 'summary' }, jsonText(item.detail, 200)),
+          ];
+    const el = h('div', { class: `record ${item.kind}`, 'data-id': item.id }, ...head);
     if (open.has(item.id)) {
       const details =
         item.kind === 'call'
