@@ -153,7 +153,7 @@ test("the phone's buttons: rotate, keyboard, and a screenshot to download", asyn
   assert.deepEqual([shot.width, shot.height], [Math.round(412 * 2.625), Math.round(915 * 2.625)]);
 });
 
-test('each form runs its device command: a push, a link, a purchase bought and one cancelled, an ad event, a share shown and dismissed', async () => {
+test('each form runs its device command: a push, a link, a purchase bought, one cancelled and one pending then approved, an ad event, a share shown and dismissed', async () => {
   // A push message, composed from the template and checked as the device checks it.
   const composer = section('push').locator('textarea');
   await composer.fill('{"data": {"n": 1}, "ttl": "soon"}');
@@ -177,6 +177,7 @@ test('each form runs its device command: a push, a link, a purchase bought and o
   for (const [button, status] of [
     ['Buy', 'purchased'],
     ['Cancel', 'canceled'],
+    ['Pending', 'pending'],
   ] as const) {
     from = app.events().length;
     assert.deepEqual(await call('buyIapProduct', 'coins_100'), { status: 'requested' });
@@ -186,6 +187,11 @@ test('each form runs its device command: a push, a link, a purchase bought and o
     assert.equal((purchase.detail as { status: string }).status, status);
     await section('store').getByText('No purchase sheet is open.').waitFor();
   }
+  // The pending one settles later, approved on the form.
+  from = app.events().length;
+  await section('store').getByRole('button', { name: 'Approve' }).click();
+  const settled = await app.waitForEvent('iapPurchase', { from });
+  assert.equal((settled.detail as { status: string }).status, 'purchased');
   await section('store').getByRole('button', { name: 'Show the catalog' }).click();
   await section('store').locator('[data-testid=catalog] tr', { hasText: 'coins_100' }).waitFor();
 
@@ -262,7 +268,9 @@ test('the panel refuses a request without its token, from another page, or to an
   const token = panelUrl.searchParams.get('token')!;
   assert.equal((await raw(`/?token=${token}`, { host: own })).status, 200);
   assert.equal((await raw('/', { host: own })).status, 403);
-  assert.equal((await raw(`/?token=${token.slice(0, -1)}x`, { host: own })).status, 403);
+  // One character off.
+  const wrong = token.slice(0, -1) + (token.endsWith('x') ? 'y' : 'x');
+  assert.equal((await raw(`/?token=${wrong}`, { host: own })).status, 403);
   assert.equal((await raw(`/?token=${token}`, { host: `rebound.example:${panelUrl.port}` })).status, 403);
   const from = app.events().length;
   const foreign = await raw(
