@@ -144,7 +144,7 @@ export class DevicePanel {
   private readonly _recent: RecentItems = { messages: [], links: [] };
   private readonly _streams = new Set<EventStream>();
   private readonly _screenStreams = new Map<string, { stream: EventStream; shown: (() => void) | null }>();
-  private readonly _refusedOrigins = new Set<string>();
+  private readonly _refused = new Set<string>();
   private readonly _removers: Array<() => void> = [];
   private _statusScheduled = false;
   private _lastStatus = '';
@@ -290,10 +290,16 @@ export class DevicePanel {
     const url = request.url ?? '/';
     const gate = checkPanelRequest(url, request.headers, { port: this._port, token: this._token });
     if (!gate.ok) {
-      const origin = request.headers.origin;
-      if (gate.reason === 'origin' && origin !== undefined && !this._refusedOrigins.has(origin)) {
-        this._refusedOrigins.add(origin);
-        notice('panel', `refused requests from a page of ${origin}`);
+      // Someone other than the user tried: said once per page or name.
+      const from =
+        gate.reason === 'origin'
+          ? `a page of ${request.headers.origin}`
+          : gate.reason === 'host'
+            ? `the name ${request.headers.host}`
+            : null;
+      if (from !== null && !this._refused.has(from)) {
+        this._refused.add(from);
+        notice('panel', `refused requests from ${from}`);
       }
       return send(response, gate.status, 'text/plain; charset=utf-8', gate.text + '\n');
     }
@@ -348,9 +354,7 @@ export class DevicePanel {
     stream.set('hello', this._hello());
     for (const entry of this._log.slice(-keptLogLines)) stream.add('log', entry);
     for (const record of this._options.traffic.records()) stream.add('traffic', record, record.id);
-    const status = this._status();
-    this._lastStatus = JSON.stringify(status);
-    stream.set('status', status);
+    stream.set('status', this._status());
     stream.set('recent', this._recent);
     if (first) {
       // Watched from now on: the inspector probes the page's function of each event only while a page is open.
