@@ -6,7 +6,7 @@ import type { BridgeHandler } from '../../src/platform/web_view.ts';
 import { notice } from '../node/diagnostics.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
 import type { CdpClient } from './cdp_connection.ts';
-import { answerScript, decodeCall, entryPointScript, type Answer } from './page_entry_point.ts';
+import { answerFieldName, answerFunction, decodeCall, entryPointScript, type Answer } from './page_entry_point.ts';
 
 /** One script context of the page, as Runtime reports it. */
 export interface ContextInfo {
@@ -33,7 +33,8 @@ export class ExecutionContexts {
       this._contexts.set(context.id, {
         id: context.id,
         frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
-        origin: context.origin,
+        // Chromium writes an opaque origin (a sandboxed frame, a data: document) as "://"; the web writes "null".
+        origin: context.origin === '://' || context.origin === '' ? 'null' : context.origin,
         isDefault: aux.isDefault === true,
       });
     });
@@ -60,16 +61,17 @@ export interface BridgeTransportOptions {
 }
 
 /**
- * The app side of handler calls: a CDP binding in, one batched Runtime.evaluate per script
- * context out. Answers ready in the same turn share one evaluate, and no call waits for the
- * evaluate of an earlier one.
+ * The app side of handler calls: a CDP binding in, one batched call of the context's answer
+ * function out. Answers ready in the same turn share one call, and no call waits for the
+ * delivery of an earlier one.
  */
 export class BridgeTransport {
   private readonly _handlers = new Map<string, BridgeHandler>();
   private readonly _bindingName = `__b${randomBytes(12).toString('hex')}`;
-  private readonly _resolverName = `__r${randomBytes(12).toString('hex')}`;
   private readonly _outbox = new Map<number, Answer[]>();
   private _flushScheduled = false;
+  /** Per script context: the remote object id of its answer function, or the batches waiting for it. */
+  private readonly _answerChannels = new Map<number, { objectId: string | null; waiting: string[] }>();
   private readonly _refusedOrigins = new Set<string>();
   private _deliveryFailureReported = false;
   private _allowedCallerHost: string | null;
@@ -86,6 +88,8 @@ export class BridgeTransport {
     _session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this._bindingName) this._onCall(event.payload, event.executionContextId);
     });
+    _session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this._answerChannels.delete(executionContextId));
+    _session.on('Runtime.executionContextsCleared', () => this._answerChannels.clear());
   }
 
   /** Adds the binding and the document-start entry point (also into documents that exist already). */
@@ -93,7 +97,6 @@ export class BridgeTransport {
     const source = entryPointScript({
       bridgeName: this._options.bridgeName,
       bindingName: this._bindingName,
-      resolverName: this._resolverName,
     });
     return Promise.all([
       this._session.send('Runtime.addBinding', { name: this._bindingName }),
@@ -181,7 +184,7 @@ export class BridgeTransport {
     if (!allowed && !this._refusedOrigins.has(context.origin)) {
       this._refusedOrigins.add(context.origin);
       if (this._onRefusedCaller) this._onRefusedCaller(context.origin);
-      else notice('bridge', `refused handler calls from a frame of ${context.origin || 'an opaque origin'}`);
+      else notice('bridge', `refused handler calls from a frame of ${context.origin === 'null' ? 'an opaque origin' : context.origin}`);
     }
     return allowed;
   }
@@ -214,17 +217,66 @@ export class BridgeTransport {
 
   private _flush(): void {
     this._flushScheduled = false;
-    for (const [contextId, answers] of this._outbox) {
-      this._session
-        .send('Runtime.evaluate', { expression: answerScript(this._resolverName, answers), contextId, silent: true, awaitPromise: false })
-        .catch((error: unknown) => this._onDeliveryFailure(error));
-    }
+    for (const [contextId, answers] of this._outbox) this._deliver(contextId, answerFunction(answers));
     this._outbox.clear();
+  }
+
+  /** Calls the context's answer function with one batch, in the order the batches were made. */
+  private _deliver(contextId: number, functionDeclaration: string): void {
+    let channel = this._answerChannels.get(contextId);
+    if (channel === undefined) {
+      channel = { objectId: null, waiting: [] };
+      this._answerChannels.set(contextId, channel);
+      this._findAnswerFunction(contextId, channel);
+    }
+    if (channel.objectId === null) {
+      channel.waiting.push(functionDeclaration);
+      return;
+    }
+    this._session
+      .send('Runtime.callFunctionOn', { functionDeclaration, objectId: channel.objectId, silent: true, returnByValue: true })
+      .catch((error: unknown) => this._onDeliveryFailure(error));
+  }
+
+  /**
+   * The answer function is held where page script cannot reach it: in a private field of the
+   * page-visible global, which the DevTools session reads by the global's remote object.
+   */
+  private _findAnswerFunction(contextId: number, channel: { objectId: string | null; waiting: string[] }): void {
+    const find = async (): Promise<string | null> => {
+      // window is unforgeable and the global non-configurable: the page cannot put another object here.
+      const { result } = await this._session.send('Runtime.evaluate', {
+        expression: `window[${JSON.stringify(this._options.bridgeName)}]`,
+        contextId,
+        silent: true,
+      });
+      if (result.objectId === undefined) return null;
+      const { privateProperties } = await this._session.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+      return privateProperties?.find((property) => property.name === answerFieldName)?.value?.objectId ?? null;
+    };
+    find().then(
+      (objectId) => {
+        if (this._answerChannels.get(contextId) !== channel) return;
+        if (objectId === null) {
+          // No entry point of ours in that document: nothing there waits for an answer.
+          this._answerChannels.delete(contextId);
+          return;
+        }
+        channel.objectId = objectId;
+        const waiting = channel.waiting;
+        channel.waiting = [];
+        for (const functionDeclaration of waiting) this._deliver(contextId, functionDeclaration);
+      },
+      (error: unknown) => {
+        if (this._answerChannels.get(contextId) === channel) this._answerChannels.delete(contextId);
+        this._onDeliveryFailure(error);
+      },
+    );
   }
 
   private _onDeliveryFailure(error: unknown): void {
     // The calling document went away (navigation, crash, closed window): its calls died with it.
-    if (this._session.detached || /context/i.test(errorText(error))) return;
+    if (this._session.detached || /context|object with given id/i.test(errorText(error))) return;
     if (this._deliveryFailureReported) return;
     this._deliveryFailureReported = true;
     notice('bridge', `could not deliver handler answers: ${errorText(error)}`);

@@ -1,7 +1,9 @@
 /**
  * The app side of the page protocol of page/entry_point.ts: the script that installs it, the
- * decoding of a call and the script that answers a batch of calls.
+ * decoding of a call and the function that answers a batch of calls.
  */
+import { hasProtoMember } from '../../shared/json_text.ts';
+import type { JsonValue } from '../../src/platform/json.ts';
 import { entryPointCall } from './page_scripts.ts';
 
 export interface EntryPointNames {
@@ -9,16 +11,15 @@ export interface EntryPointNames {
   bridgeName: string;
   /** The CDP binding; removed from window by the entry point before page script runs. */
   bindingName: string;
-  /** The global the app's answers call. */
-  resolverName: string;
 }
 
 /** The document-start script that installs the entry point in one frame's main world. */
 export function entryPointScript(names: EntryPointNames): string {
-  return entryPointCall(names.bridgeName, names.bindingName, names.resolverName);
+  return entryPointCall(names.bridgeName, names.bindingName);
 }
 
-import type { JsonValue } from '../../src/platform/json.ts';
+/** The private field of the page-visible global that holds the function answers are given to (page/entry_point.ts). */
+export const answerFieldName = '#answer';
 
 /** A decoded page call, or the reason it cannot be served. */
 export type DecodedCall =
@@ -57,10 +58,15 @@ export function decodeCall(payload: string): DecodedCall {
 /** One answer: the JSON text of the value, or the failure's text. */
 export type Answer = { id: number; ok: true; json: string } | { id: number; ok: false; failure: string };
 
-/** The script that settles a batch of calls in one frame. */
-export function answerScript(resolverName: string, answers: readonly Answer[]): string {
+/**
+ * The function declaration that settles a batch of calls, called on the answer function. The
+ * batch goes as a literal; as JSON text when a value has a member named "__proto__", which a
+ * literal would turn into the object's prototype and JSON.parse keeps as a member.
+ */
+export function answerFunction(answers: readonly Answer[]): string {
   const items = answers.map((answer) =>
     answer.ok ? `[${answer.id},1,${answer.json}]` : `[${answer.id},0,${JSON.stringify(answer.failure)}]`,
   );
-  return `window[${JSON.stringify(resolverName)}]([${items.join(',')}])`;
+  const batch = `[${items.join(',')}]`;
+  return `function () { this(${answers.some((answer) => answer.ok && hasProtoMember(answer.json)) ? JSON.stringify(batch) : batch}); }`;
 }

@@ -138,7 +138,7 @@ export class DeviceControl {
         if (body === null) return answer(response, 413, { ok: false, error: 'The commands of one request are at most 1 MiB' });
         return answer(response, 200, await DeviceControl._runLines(registry, body));
       }
-      if (body === null) return answer(response, 413, { ok: false, error: 'A command is one line' });
+      if (body === null) return answer(response, 413, { ok: false, error: 'A command is at most 1 MiB' });
       try {
         answer(response, 200, { ok: true, output: await registry.run(body) });
       } catch (error) {

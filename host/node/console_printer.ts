@@ -14,6 +14,24 @@ export interface WriteGuard {
   after(output: PrinterOutput): void;
 }
 
+// Control characters a terminal would act on (all but the line break and the tab), C1 included.
+// oxlint-disable-next-line no-control-regex
+const controlCharacters = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+// How a line of the log, or a line of the device, begins.
+const lineStart = /^(?:\[APP\]\[|\[WEB\]\[|\[DEVICE\])/;
+
+/**
+ * Text as the terminal may be given it: control characters are written as \u001b escapes, and a
+ * line after the first that begins like a log line is indented by one space, so that text from a
+ * page can neither drive the terminal nor pass for a line of its own. Ends with a line break.
+ */
+export function terminalText(text: string): string {
+  const body = text.endsWith('\n') ? text.slice(0, -1) : text;
+  const lines = body.replace(controlCharacters, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).split('\n');
+  for (let i = 1; i < lines.length; i++) if (lineStart.test(lines[i]!)) lines[i] = ' ' + lines[i]!;
+  return lines.join('\n') + '\n';
+}
+
 /**
  * Writes printed text to standard output in call order, one console line per line of text.
  * Lines are queued and written on a later turn, at most `maxBytesPerTurn` at a time and waiting
@@ -38,7 +56,7 @@ export class StdoutPrinter implements ConsolePrinter {
 
   print(text: string): void {
     this.tap?.(text, 'log');
-    this._queue.push(text.endsWith('\n') ? text : text + '\n');
+    this._queue.push(terminalText(text));
     this._schedule();
   }
 
@@ -50,7 +68,7 @@ export class StdoutPrinter implements ConsolePrinter {
     this.tap?.(text, 'notice');
     try {
       this.guard?.before('notice');
-      this._noticeSink.write(text.endsWith('\n') ? text : text + '\n');
+      this._noticeSink.write(terminalText(text));
       this.guard?.after('notice');
     } catch {
       // A closed output takes the notice with it.

@@ -267,8 +267,13 @@ describe('handler calls', () => {
       `new Promise((resolve) => { window.addEventListener('message', (e) => resolve(e.data)); document.getElementById('f').src = ${JSON.stringify(own('/caller'))}; })`,
     );
     assert.deepEqual(sameHostFrame, { answer: null });
+    // A sandboxed frame of the same host has an opaque origin, which the web writes "null".
+    const sandboxedFrame = await page.evaluate(
+      `new Promise((resolve) => { window.addEventListener('message', (e) => resolve(e.data)); const f = document.getElementById('f'); f.sandbox = 'allow-scripts'; f.src = ${JSON.stringify(own('/caller'))}; })`,
+    );
+    assert.deepEqual(sandboxedFrame, { answer: null });
     assert.equal(await page.evaluate(`appBridge.callHandler('echo')`), 'secret');
-    assert.deepEqual(refused, [`http://localhost:${port}`, `http://127.0.0.1:${port}`]);
+    assert.deepEqual(refused, [`http://localhost:${port}`, `http://127.0.0.1:${port}`, 'null']);
   });
 
   test('a 20 MB argument goes through intact', async () => {

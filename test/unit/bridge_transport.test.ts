@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
+import vm from 'node:vm';
 import { BridgeTransport, ExecutionContexts } from '../../host/chromium/bridge_transport.ts';
 import type { BridgeHandler } from '../../src/platform/web_view.ts';
 import { settle } from '../support/fake_platform.ts';
@@ -17,6 +18,15 @@ async function transportOnPage(t: TestContext, options: { onRefusedCaller?: (ori
     allowedCallerHost: 'front.example',
     ...options,
   });
+  // Each context's entry point, and its answer function in the private field.
+  session.answer = async (method, params) => {
+    const { contextId, objectId } = params as { contextId?: number; objectId?: string };
+    if (method === 'Runtime.evaluate') return { result: { type: 'object', objectId: `bridge-${contextId}` } };
+    if (method === 'Runtime.getProperties') {
+      return { result: [], privateProperties: [{ name: '#answer', value: { type: 'function', objectId: `answer-of-${objectId}` } }] };
+    }
+    return {};
+  };
   await transport.install();
   const [binding] = session.commands('Runtime.addBinding') as Array<{ name: string }>;
   const context = (id: number, origin: string, frameId: string) =>
@@ -31,12 +41,13 @@ async function transportOnPage(t: TestContext, options: { onRefusedCaller?: (ori
       payload: `${JSON.stringify([id, name])}\n${JSON.stringify(args)}`,
       executionContextId: contextId,
     });
-  /** The answers evaluated so far, as [callId, ok, value] items. */
+  /** The answers given to answer functions so far, as [callId, ok, value] items. */
   const answers = () =>
-    (session.commands('Runtime.evaluate') as Array<{ expression: string }>).flatMap(({ expression }) => {
-      const batch = /^window\["[^"]+"\]\((.*)\)$/s.exec(expression)?.[1];
-      assert.ok(batch !== undefined, `an answer script: ${expression}`);
-      return JSON.parse(batch) as unknown[];
+    (session.commands('Runtime.callFunctionOn') as Array<{ functionDeclaration: string }>).flatMap(({ functionDeclaration }) => {
+      const batch = /^function \(\) \{ this\((.*)\); \}$/s.exec(functionDeclaration)?.[1];
+      assert.ok(batch !== undefined, `an answer function: ${functionDeclaration}`);
+      const items: unknown = JSON.parse(batch);
+      return (typeof items === 'string' ? JSON.parse(items) : items) as unknown[];
     });
   return { session, transport, call, answers, stderr };
 }
@@ -73,15 +84,16 @@ test('a result JSON cannot encode fails the call with its error; what JSON drops
 test('answers that cannot be delivered: one notice for a live page, none when the calling document went away', async (t) => {
   const { session, transport, call, stderr } = await transportOnPage(t);
   transport.addHandler('echo', (args) => args);
-  session.answer = async (method) => {
-    if (method === 'Runtime.evaluate') throw new Error('Runtime.evaluate: Internal error');
-    return {};
+  const found = session.answer;
+  session.answer = async (method, params) => {
+    if (method === 'Runtime.callFunctionOn') throw new Error('Runtime.callFunctionOn: Internal error');
+    return found(method, params);
   };
   call(1, 1, 'echo', ['a']);
   await settle();
   call(1, 2, 'echo', ['b']);
   await settle();
-  assert.deepEqual(stderr, ['[bridge] could not deliver handler answers: Error: Runtime.evaluate: Internal error\n']);
+  assert.deepEqual(stderr, ['[bridge] could not deliver handler answers: Error: Runtime.callFunctionOn: Internal error\n']);
 
   const gone = await transportOnPage(t);
   gone.transport.addHandler('echo', (args) => args);
@@ -126,4 +138,94 @@ test('calls from other frames are answered null and noted once per origin; calls
   quiet.call(2, 1, 'count');
   await settle();
   assert.deepEqual([told, quiet.stderr], [['https://ads.example'], []]);
+});
+
+test("answers go to the calling context's own answer function, looked up once per document, in the order they were made", async (t) => {
+  const { session, transport, call, answers } = await transportOnPage(t);
+  transport.addHandler('echo', (args) => args[0] ?? null);
+  const lookups: Array<() => void> = [];
+  const found = session.answer;
+  session.answer = async (method, params) => {
+    // Lookups are slow: batches made meanwhile wait for theirs, in order.
+    if (method === 'Runtime.getProperties') await new Promise<void>((resolve) => lookups.push(resolve));
+    return found(method, params);
+  };
+  call(1, 1, 'echo', ['a']);
+  await settle();
+  call(1, 2, 'echo', ['b']);
+  call(2, 3, 'echo', ['c']);
+  await settle();
+  assert.deepEqual([lookups.length, session.commands('Runtime.callFunctionOn').length], [2, 0]);
+  for (const release of lookups.splice(0)) release();
+  await settle();
+  call(1, 4, 'echo', [JSON.parse('{"__proto__":{"admin":true}}')]);
+  await settle();
+  const delivered = session.commands('Runtime.callFunctionOn') as Array<{ objectId: string; functionDeclaration: string }>;
+  assert.deepEqual(
+    delivered.map((command) => command.objectId),
+    ['answer-of-bridge-1', 'answer-of-bridge-1', 'answer-of-bridge-2', 'answer-of-bridge-1'],
+  );
+  assert.deepEqual(answers().slice(0, 3), [
+    [1, 1, 'a'],
+    [2, 1, 'b'],
+    [3, 1, null],
+  ]);
+  assert.deepEqual(
+    (session.commands('Runtime.evaluate') as Array<{ contextId: number; expression: string }>).map((command) => [
+      command.contextId,
+      command.expression,
+    ]),
+    [
+      [1, 'window["appBridge"]'],
+      [2, 'window["appBridge"]'],
+    ],
+  );
+  // Called in a page with the answer function as `this`, the member stays a member.
+  const batches: unknown[] = [];
+  vm.runInNewContext(`(${delivered[3]!.functionDeclaration}).call(answer)`, { answer: (batch: unknown) => batches.push(batch) });
+  const [[, ok, value]] = JSON.parse(batches[0] as string) as [[number, number, object]];
+  assert.equal(ok, 1);
+  assert.ok(Object.hasOwn(value, '__proto__'));
+  assert.equal((value as { admin?: unknown }).admin, undefined);
+
+  session.emit('Runtime.executionContextDestroyed', { executionContextId: 1, executionContextUniqueId: 'u1' });
+  session.emit('Runtime.executionContextCreated', {
+    context: { id: 1, origin: 'https://front.example', name: '', uniqueId: 'u1b', auxData: { frameId: mainFrame, isDefault: true } },
+  });
+  call(1, 1, 'echo', ['again']);
+  await settle();
+  for (const release of lookups.splice(0)) release();
+  await settle();
+  assert.equal(session.commands('Runtime.evaluate').length, 3, 'a new document is looked up anew');
+});
+
+test('a document without the entry point gets no answers and no notice', async (t) => {
+  const { session, transport, call, stderr } = await transportOnPage(t);
+  transport.addHandler('echo', () => 1);
+  session.answer = async (method) => (method === 'Runtime.evaluate' ? { result: { type: 'undefined' } } : {});
+  call(1, 1, 'echo');
+  await settle();
+  assert.deepEqual([session.commands('Runtime.callFunctionOn'), stderr], [[], []]);
+});
+
+test('an opaque origin is told as one, and reaches a handler as the web writes it', async (t) => {
+  const { session, transport, call, answers, stderr } = await transportOnPage(t);
+  const origins: string[] = [];
+  transport.addHandler('who', (_args, caller) => origins.push(caller.origin));
+  transport.setAllowedCallerHost(null);
+  for (const [id, origin, frameId] of [
+    [3, '://', 'SANDBOXED'],
+    [4, '://', mainFrame],
+  ] as const) {
+    session.emit('Runtime.executionContextCreated', {
+      context: { id, origin, name: '', uniqueId: `u${id}`, auxData: { frameId, isDefault: true } },
+    });
+    call(id, id, 'who');
+  }
+  await settle();
+  assert.deepEqual(answers(), [
+    [3, 1, null],
+    [4, 1, 1],
+  ]);
+  assert.deepEqual([origins, stderr], [['null'], ['[bridge] refused handler calls from a frame of an opaque origin\n']]);
 });

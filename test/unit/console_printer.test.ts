@@ -70,3 +70,27 @@ test('an output that throws loses the chunk, not the printer', async () => {
   await settle();
   assert.deepEqual(writes, ['kept\n']);
 });
+
+test('page text reaches the terminal with its control characters escaped and no line that passes for a log line', () => {
+  const sink = new SlowSink();
+  const notices: string[] = [];
+  const printer = new StdoutPrinter(sink, 1024, { write: (text) => notices.push(text) > 0 });
+  const cases: Array<[string, string]> = [
+    ['[APP][t] two\nlines', '[APP][t] two\nlines\n'],
+    ['[APP][t] tab\tand empty\n\nline', '[APP][t] tab\tand empty\n\nline\n'],
+    ['[APP][t] zz\n[APP][2026-01-01T00:00:00.000] forged', '[APP][t] zz\n [APP][2026-01-01T00:00:00.000] forged\n'],
+    [
+      '[WEB][t] a\n[WEB][x] b\n[DEVICE] c\n[DEVICEX] d\n[APP] e\n [APP][f',
+      '[WEB][t] a\n [WEB][x] b\n [DEVICE] c\n[DEVICEX] d\n[APP] e\n [APP][f\n',
+    ],
+    ['[APP][t] u\u0000\u001b[31mred\r\u007f\u009b', '[APP][t] u\\u0000\\u001b[31mred\\u000d\\u007f\\u009b\n'],
+    ['[APP][t] \u001b\n[APP][', '[APP][t] \\u001b\n [APP][\n'],
+  ];
+  for (const [text] of cases) {
+    printer.print(text);
+    printer.printNotice(text);
+  }
+  printer.flushSync();
+  const want = cases.map(([, shown]) => shown);
+  assert.deepEqual([sink.writes.join(''), notices], [want.join(''), want]);
+});

@@ -46,7 +46,7 @@ test('the control socket refuses what is not one command line POSTed to /command
     ['POST', '/command/x', 'ping', 404, wrong],
     ['GET', '/command', undefined, 405, wrong],
     ['PUT', '/command', 'ping', 405, wrong],
-    ['POST', '/command', Buffer.alloc(1024 * 1024 + 1, 'p'), 413, 'A command is one line'],
+    ['POST', '/command', Buffer.alloc(1024 * 1024 + 1, 'p'), 413, 'A command is at most 1 MiB'],
     ['POST', '/command', '', 400, 'Empty command: type help for the list'],
     ['POST', '/command', 'ping\nping', 400, 'One command per line'],
   ];

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -179,8 +179,9 @@ test('permission: answered by the profile, or waiting for the command; the statu
   assert.deepEqual(await tapped, { authorizationStatus: 'denied' });
 });
 
-test('the token is stable for a profile file, fixed by the profile, fresh otherwise', async () => {
+test('the token is stable for a profile file, fixed by the profile, fresh otherwise', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'messaging-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, 'device.json');
   writeFileSync(file, '{"name": "phone A"}');
   const a1 = await (await install({}, { device: file })).messaging.getToken();
@@ -200,8 +201,9 @@ test('the token is stable for a profile file, fixed by the profile, fresh otherw
   }
 });
 
-test('launch options: the initial message (inline or from a file) and the initial link', async () => {
+test('launch options: the initial message (inline or from a file) and the initial link', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'messaging-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, 'note.json');
   writeFileSync(file, '{"messageId": "from-file"}');
   const inline = await install({}, { 'launch-notification': '{"messageId": "inline"}', 'launch-link': 'myapp://start?x=1' });

@@ -113,3 +113,28 @@ test('a failing evaluation is logged with the event error text and dropped; a li
   assert.match(printer.lines[2]!, /\] JS eval error: Error: first fails$/);
   assert.ok(c.scripts[3]!.includes('{"i":2}'));
 });
+
+test('a member named __proto__ reaches the page as an own member; every other detail keeps the exact script', () => {
+  const withMember: JsonValue[] = [
+    JSON.parse('{"__proto__":{"admin":true}}') as JsonValue,
+    JSON.parse('{"data":{"__proto__":{"admin":true},"n":"1"}}') as JsonValue,
+    JSON.parse('[1,{"a\\\\":"\\\\","__proto__":null}]') as JsonValue,
+  ];
+  for (const detail of withMember) {
+    const seen = runInPage(pageEventScript(PageEvents.notificationReceive, detail), null);
+    // Compared in the page's realm's terms: the same JSON, and no member became a prototype.
+    assert.equal(JSON.stringify(seen[0]!.detail), JSON.stringify(detail));
+    const objects: unknown[] = [seen[0]!.detail];
+    for (let value = objects.pop(); value !== undefined; value = objects.pop()) {
+      if (typeof value !== 'object' || value === null) continue;
+      if (!Array.isArray(value)) assert.equal(Object.getPrototypeOf(Object.getPrototypeOf(value)), null, 'a plain object of the page');
+      objects.push(...Object.values(value));
+    }
+    assert.equal((seen[0]!.detail as { admin?: unknown }).admin, undefined);
+  }
+  const without: JsonValue[] = [{ a: '__proto__' }, { a: '{"__proto__":1}' }, { __proto__x: 1 }, ['__proto__', { b: ',"__proto__":' }]];
+  for (const detail of without) {
+    const [prefix, suffix] = expected.adiScope;
+    assert.equal(pageEventScript(PageEvents.adiScope, detail), prefix + JSON.stringify(detail) + suffix);
+  }
+});

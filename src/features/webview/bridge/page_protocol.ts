@@ -1,4 +1,5 @@
 import { errorText } from '../../../../shared/error_text.ts';
+import { hasProtoMember } from '../../../../shared/json_text.ts';
 import type { JsonValue } from '../../../platform/json.ts';
 import type { WebViewController } from '../../../platform/web_view.ts';
 import { appLog } from '../../logger/app_logger.ts';
@@ -52,9 +53,13 @@ export const PageEvents = {
   notificationReceive: unbraced('notificationReceive', 'onNotificationReceive'),
 } as const satisfies Record<string, PageEvent>;
 
-/** The script that raises the event with the detail. */
+/**
+ * The script that raises the event with the detail. A detail with a member named "__proto__" goes
+ * through JSON.parse, which keeps it as a member where a literal would set the prototype.
+ */
 export function pageEventScript(event: PageEvent, detail: JsonValue): string {
-  return event.prefix + JSON.stringify(detail) + event.suffix;
+  const json = JSON.stringify(detail);
+  return event.prefix + (hasProtoMember(json) ? `JSON.parse(${JSON.stringify(json)})` : json) + event.suffix;
 }
 
 /**
