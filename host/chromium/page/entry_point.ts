@@ -25,12 +25,17 @@ class Stamp {
 }
 
 class AnswerHolder extends Stamp {
-  // Read by the host over DevTools only (as "#answer"); nothing in the page ever reads it.
+  // Read by the host over DevTools only (as "#answer"); nothing in the page ever calls it.
   // oxlint-disable-next-line no-unused-private-class-members
   #answer: (batch: unknown) => void;
   constructor(target: object, answer: (batch: unknown) => void) {
     super(target);
     this.#answer = answer;
+  }
+
+  /** Whether the object got the field (a brand check: it never reads the function out). */
+  static holds(target: object): boolean {
+    return #answer in target;
   }
 }
 
@@ -186,6 +191,7 @@ export function installEntryPoint(bridgeName: string, bindingName: string): void
     callHandler: { value: callHandler, enumerable: true, writable: false, configurable: false },
   }) as object;
   new AnswerHolder(api, answer);
+  if (!AnswerHolder.holds(api)) return;
   Object.freeze(api);
   Object.defineProperty(window, bridgeName, { value: api, enumerable: false, writable: false, configurable: false });
 }
