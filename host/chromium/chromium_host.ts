@@ -20,6 +20,7 @@ import { keyEvent, type KeyName } from './keys.ts';
 import type { PageTarget } from './page_target.ts';
 import { PhoneEmulation } from './phone_emulation.ts';
 import { ScreenFeed } from './screen_feed.ts';
+import { SystemDialogs, type ShownDialog } from './system_dialogs.ts';
 import type { ChromiumSurface } from './surface.ts';
 import type { ToolkitEngine } from './toolkit_engine.ts';
 import { whileSwapping } from './while_swapping.ts';
@@ -108,6 +109,8 @@ export interface ChromiumHost {
   readonly screenFeed: ScreenFeed;
   /** The bridge's handler calls and page events, recorded while enabled. */
   readonly traffic: BridgeTraffic;
+  /** The pages' dialogs as the phone shows them. */
+  readonly dialogs: SystemDialogs;
   /** Resolves, with why, when the app asked to close, when the browser went away, or when the user closed the device window. */
   readonly closed: Promise<string>;
   /** Ends Chromium, leaving no browser process behind. */
@@ -131,6 +134,7 @@ class ChromiumHostImpl implements ChromiumHost {
     webViews: ChromiumWebViews,
     private readonly _browserTabs: ChromiumBrowserTabs,
     private readonly _emulation: PhoneEmulation,
+    readonly dialogs: SystemDialogs,
     devToolsPort: number,
     private readonly _report: (text: string) => void,
   ) {
@@ -195,6 +199,12 @@ class ChromiumHostImpl implements ChromiumHost {
   back(): void {
     // A closing app has nothing left to go back in.
     if (this._closing) return;
+    // A dialog is in front of everything it covers: back cancels it.
+    const dialog = this.dialogs.shown();
+    if (dialog !== null) {
+      this.dialogs.answerDialog(dialog.dialog, false, 'back').catch((error: unknown) => reportFailure('ui', 'answering the dialog', error));
+      return;
+    }
     // What is on top takes it: the browser tab runs above the app, the device's sheets above its pages.
     if (this._browserTabs.leave()) return;
     const sheet = this._toolkit.dismissTopSheet();
@@ -226,6 +236,8 @@ class ChromiumHostImpl implements ChromiumHost {
   private async _shown(): Promise<TopScreen> {
     const top = await this.topScreen();
     if (top === null) throw new Error('No page is shown yet');
+    // Nothing is drawn on a page while a dialog blocks it.
+    if (this.dialogs.shown() !== null) return top;
     // What the app drew on the page so far is on it before anything looks at the page, unless the
     // page cannot be drawn on now (a navigation on its way holds the page's commands until it commits).
     if (top.surface) await Promise.race([top.surface.nativeUi.idle(), new Promise((resolve) => setTimeout(resolve, drawWaitMs))]);
@@ -234,6 +246,11 @@ class ChromiumHostImpl implements ChromiumHost {
 
   async screenshot(path: string): Promise<void> {
     const top = await this._shown();
+    const dialog = this.dialogs.shown();
+    if (dialog !== null) {
+      await writeFile(path, screenImage(this.phoneScreen, top.area, await this._lastFrame(top)));
+      return;
+    }
     // Over the direct session: it outlives a renderer crash, which Playwright's page does not.
     // Chromium answers only once it has a frame to capture, which a page still loading may not have.
     const shot = await withTimeout(
@@ -244,12 +261,48 @@ class ChromiumHostImpl implements ChromiumHost {
     await writeFile(path, screenImage(this.phoneScreen, top.area, Buffer.from(shot.data, 'base64')));
   }
 
-  /** What a point of the screen is when it is not the page: a bar or the keyboard. */
-  private _outsidePage(top: TopScreen, x: number, y: number): string | null {
+  /**
+   * The page's last frame, which a page blocked by a dialog still gives its screencast when one
+   * starts (a screenshot of it would never answer).
+   */
+  private async _lastFrame(top: TopScreen): Promise<Buffer> {
+    const session = top.session;
+    let remove: () => void = () => {};
+    const frame = new Promise<string>((resolve) => {
+      remove = session.on('Page.screencastFrame', (event) => {
+        void bestEffort(
+          session.send('Page.screencastFrameAck', { sessionId: event.sessionId }),
+          'a page that went away sends no more frames',
+        );
+        resolve(event.data);
+      });
+    });
+    try {
+      const scale = this.phoneScreen.deviceScaleFactor;
+      await session.send('Page.startScreencast', {
+        format: 'png',
+        maxWidth: Math.ceil(top.area.width * scale),
+        maxHeight: Math.ceil(top.area.height * scale),
+      });
+      const data = await withTimeout(frame, screenshotTimeoutMs, `No frame to capture within ${screenshotTimeoutMs} ms`);
+      return Buffer.from(data, 'base64');
+    } finally {
+      remove();
+      void bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames');
+    }
+  }
+
+  private _onScreen(x: number, y: number): void {
     const screen = this.phoneScreen;
     if (x < 0 || y < 0 || x >= screen.width || y >= screen.height) {
       throw new Error(`${x} ${y} is off the screen (${screen.width} x ${screen.height})`);
     }
+  }
+
+  /** What a point of the screen is when it is not the page: a bar or the keyboard. */
+  private _outsidePage(top: TopScreen, x: number, y: number): string | null {
+    this._onScreen(x, y);
+    const screen = this.phoneScreen;
     const keyboard = screen.keyboardRect;
     if (keyboard !== null && insideRect(keyboard, x, y)) return 'the keyboard';
     if (insideRect(screen.statusBarRect, x, y)) return 'the status bar';
@@ -269,6 +322,8 @@ class ChromiumHostImpl implements ChromiumHost {
   async tap(x: number, y: number): Promise<string | void> {
     if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(`A tap needs two numbers, not ${x} ${y}`);
     const top = await this._shown();
+    const dialog = this.dialogs.shown();
+    if (dialog !== null) return this._tapDialog(dialog, x, y);
     const outside = this._outsidePage(top, x, y);
     if (outside !== null) return `nothing to tap at ${x} ${y}: it is on ${outside}`;
     const scale = await this._pageScale(top);
@@ -293,8 +348,24 @@ class ChromiumHostImpl implements ChromiumHost {
     }
   }
 
+  /** A tap while a dialog is open: a button answers it; the rest of the screen takes nothing. */
+  private async _tapDialog(dialog: ShownDialog, x: number, y: number): Promise<string | void> {
+    this._onScreen(x, y);
+    return `nothing to tap at ${x} ${y}: ${dialog.owner}'s dialog covers the screen`;
+  }
+
+  /** Input the dialog in front takes instead of the page: fails for what it does not take. */
+  private _refuseUnderDialog(what: string): void {
+    const dialog = this.dialogs.shown();
+    if (dialog !== null)
+      throw new Error(
+        `${dialog.owner}'s dialog covers the screen and takes no ${what}: answer it first (dialog accept, dialog dismiss or back)`,
+      );
+  }
+
   async swipe(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<void> {
     const top = await this._shown();
+    this._refuseUnderDialog('swipe');
     const outside = this._outsidePage(top, from.x, from.y);
     if (outside !== null) throw new Error(`A swipe starts on the page, not on ${outside}`);
     const area = top.area;
@@ -317,11 +388,32 @@ class ChromiumHostImpl implements ChromiumHost {
 
   async type(text: string): Promise<void> {
     const top = await this._shown();
+    const dialog = this.dialogs.shown();
+    // A prompt's field has the focus: the keyboard types into it.
+    if (dialog !== null && dialog.dialog.type === 'prompt') {
+      dialog.dialog.text += text;
+      this.dialogs.edited();
+      return;
+    }
+    this._refuseUnderDialog('typing');
     await top.session.send('Input.insertText', { text });
   }
 
   async key(name: KeyName): Promise<void> {
     const top = await this._shown();
+    const dialog = this.dialogs.shown();
+    if (dialog !== null && dialog.dialog.type === 'prompt' && (name === 'Backspace' || name === 'Enter')) {
+      if (name === 'Enter') return this.dialogs.answerDialog(dialog.dialog, true, 'tap');
+      // One character as the user sees it, an emoji or a letter with its marks.
+      const characters = [...new Intl.Segmenter().segment(dialog.dialog.text)];
+      dialog.dialog.text = characters
+        .slice(0, -1)
+        .map((part) => part.segment)
+        .join('');
+      this.dialogs.edited();
+      return;
+    }
+    this._refuseUnderDialog(`key ${name}`);
     const { down, up } = keyEvent(name);
     await top.session.send('Input.dispatchKeyEvent', down);
     await top.session.send('Input.dispatchKeyEvent', up);
@@ -330,6 +422,11 @@ class ChromiumHostImpl implements ChromiumHost {
   async url(): Promise<string> {
     const top = await this.topScreen();
     if (top === null) throw new Error('No page is shown yet');
+    // A page blocked by a dialog answers nothing itself; the browser knows its address.
+    if (top.page.dialog !== null) {
+      const { targetInfo } = await this._session.cdp.browser.send('Target.getTargetInfo', { targetId: top.targetId });
+      return targetInfo.url;
+    }
     const { frameTree } = await top.session.send('Page.getFrameTree');
     return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
   }
@@ -377,6 +474,9 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     });
     await session.setEmulation(emulation);
     const webViews = new ChromiumWebViews(session);
+    // Declared before the toolkit and the tabs it asks about; asked only once they exist.
+    let pagesInFront: () => PageTarget[] = () => [];
+    const dialogs = new SystemDialogs(() => pagesInFront(), report);
     let popups = 0;
     let splashWatched = false;
     // The first page has loaded: should the splash still cover it later, the device says how it ends.
@@ -400,6 +500,9 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       createWebView: async (page, params, pageBackground) => {
         const isMain = params.windowId === undefined || params.windowId === null;
         const name = isMain ? 'the main web view' : `popup ${++popups}`;
+        // Watched before anything waits on the page: a dialog may block it already.
+        const target = isMain ? page : session.openedWindow(params.windowId!)?.target;
+        if (target) dialogs.watch(target, name);
         const webView = await createChromiumWebView(session, page, params, {
           bridgeName: options.bridgeName,
           pageBackgroundColor: pageBackground,
@@ -416,12 +519,20 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     const browserTabs = new ChromiumBrowserTabs(session, {
       preparePage: async (page) => {
         session.traffic.nameWebView(page.targetId, 'the browser tab');
+        dialogs.watch(page, 'the browser tab');
         await emulation.setBrowserPage(page.targetId);
         if (host) report(`DevTools of the browser tab: ${host.devToolsLink(page.targetId)}`);
       },
     });
     browserTabs.onReport = (text) => report(text);
-    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, await session.devToolsPort(), report);
+    pagesInFront = () => {
+      // The browser tab runs above the app: its dialogs show over it, the app's wait under it.
+      const tab = browserTabs.openPages().at(-1);
+      if (tab !== undefined) return [tab];
+      const stack = toolkit.pagesTopFirst();
+      return [...stack, ...dialogs.watchedPages().filter((page) => !stack.includes(page))];
+    };
+    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, dialogs, await session.devToolsPort(), report);
     report(
       `DevTools at ${host.devToolsAddress}: open a link below in a Chromium, or add 127.0.0.1:${new URL(host.devToolsAddress).port} ` +
         `to chrome://inspect, or attach Playwright with chromium.connectOverCDP('${host.devToolsAddress}')`,

@@ -1,6 +1,7 @@
 import type { BridgeTraffic } from './bridge_traffic.ts';
 import { BridgeTransport, ExecutionContexts } from './bridge_transport.ts';
 import type { CdpClient, CdpSession } from './cdp_connection.ts';
+import { JsDialog, type JsDialogAnswer } from './js_dialog.ts';
 import { FrameUrls, NavigationGuard } from './navigation_guard.ts';
 
 /**
@@ -17,6 +18,8 @@ export class PageTarget {
   private _transport: BridgeTransport | null = null;
   private _isClosed = false;
   private _closeListeners: Array<() => void> = [];
+  private _dialog: JsDialog | null = null;
+  private readonly _dialogListeners = new Set<(dialog: JsDialog) => void>();
   /** Set when the app itself closes the page, so a close is not mistaken for the page's window.close(). */
   closingByApp = false;
   /** The user agent the page's web view sends (set on the page itself), or null for the browser's own. */
@@ -31,6 +34,40 @@ export class PageTarget {
   ) {
     this.contexts = new ExecutionContexts(session);
     this._frames = new FrameUrls(session);
+    session.on('Page.javascriptDialogOpening', (event) => {
+      this._endDialog({ accept: false, text: '' });
+      const dialog = new JsDialog(session, event);
+      this._dialog = dialog;
+      for (const listener of [...this._dialogListeners]) listener(dialog);
+    });
+    session.on('Page.javascriptDialogClosed', ({ result, userInput }) => {
+      this._endDialog({ accept: result, text: result ? userInput : '' });
+    });
+  }
+
+  private _endDialog(answer: JsDialogAnswer): void {
+    const dialog = this._dialog;
+    this._dialog = null;
+    dialog?._close(answer);
+  }
+
+  /**
+   * Reports the page's JavaScript dialogs from now on (Chromium reports them only to a session
+   * with the page domain on; a web view's page has it already).
+   */
+  watchDialogs(): Promise<void> {
+    return this.session.send('Page.enable').then(() => undefined);
+  }
+
+  /** The dialog the page shows now; while one is open the page runs nothing else. */
+  get dialog(): JsDialog | null {
+    return this._dialog;
+  }
+
+  /** Tells `listener` of each dialog the page opens; returns the remover. */
+  onDialog(listener: (dialog: JsDialog) => void): () => void {
+    this._dialogListeners.add(listener);
+    return () => this._dialogListeners.delete(listener);
   }
 
   /** Whether the page has gone (closed by itself, by the app, or with the browser). */
@@ -48,6 +85,7 @@ export class PageTarget {
   _gone(): void {
     if (this._isClosed) return;
     this._isClosed = true;
+    this._endDialog({ accept: false, text: '', gone: true });
     for (const listener of this._closeListeners.splice(0)) listener();
   }
 

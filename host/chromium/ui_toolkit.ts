@@ -19,6 +19,7 @@ import { bestEffort, reportFailure } from '../node/diagnostics.ts';
 import type { DeviceScreen, DeviceSheet, DeviceSheetSpec } from '../screen/screen.ts';
 import { DeviceSheets } from './device_sheets.ts';
 import { DisplayState, SurfaceDisplay } from './display.ts';
+import type { PageTarget } from './page_target.ts';
 import { ChromiumSurface, type SurfaceHost } from './surface.ts';
 import type { ToolkitEngine } from './toolkit_engine.ts';
 
@@ -97,6 +98,12 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
       if (surface.showsPage) return surface;
     }
     return this.home.showsPage ? this.home : null;
+  }
+
+  /** The Chromium pages of the page stack, the top one first. */
+  pagesTopFirst(): PageTarget[] {
+    const surfaces = [...this._pushed.map((entry) => entry.surface).reverse(), this.home];
+    return surfaces.flatMap((surface) => (surface.showsPage && surface.page ? [surface.page] : []));
   }
 
   async ensureInitialized(): Promise<void> {}

@@ -3,6 +3,7 @@ import type { ChromiumHost } from '../chromium/chromium_host.ts';
 import { isKeyName, keyNames } from '../chromium/keys.ts';
 import type { CommandRegistry } from '../device/commands.ts';
 import type { DeviceCommand } from '../device/device_module.ts';
+import { describeDialog } from '../chromium/system_dialogs.ts';
 
 function noArguments(name: string, rest: string): void {
   if (rest !== '') throw new Error(`${name} takes no arguments`);
@@ -18,6 +19,18 @@ function numbers(rest: string, count: number, usage: string): number[] {
 function number(text: string | undefined, what: string): number {
   if (text === undefined || !/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text)) throw new Error(`${what} must be a number, not ${text ?? 'nothing'}`);
   return Number(text);
+}
+
+/** A prompt's answer as typed; a JSON string gives one with outer spaces, or none at all (""). */
+function promptText(text: string): string {
+  if (!text.startsWith('"')) return text;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'string') return value;
+  } catch {
+    // Not a JSON string: the text as it is.
+  }
+  return text;
 }
 
 /** The commands of the screen and the process: what a phone's buttons and gestures do. */
@@ -110,6 +123,27 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
       async run(rest) {
         noArguments('url', rest);
         return host.url();
+      },
+    },
+    {
+      name: 'dialog',
+      usage: 'dialog [accept [TEXT]|dismiss]',
+      summary:
+        "answers the page's dialog on the screen: OK (a prompt takes TEXT, else keeps its field) or Cancel; alone, says what it shows",
+      async run(rest) {
+        const [, answer = '', text = ''] = /^(\S*)\s*([\s\S]*)$/.exec(rest) ?? [];
+        if (answer === '') {
+          const shown = host.dialogs.shown();
+          return shown === null ? 'no dialog is open' : describeDialog(shown);
+        }
+        if (answer === 'dismiss' && text === '') return host.dialogs.answer(false, 'command');
+        if (answer === 'accept') {
+          const shown = host.dialogs.shown();
+          if (shown !== null && text !== '' && shown.dialog.type !== 'prompt')
+            throw new Error(`Only a prompt takes text; this dialog is ${shown.dialog.type}`);
+          return host.dialogs.answer(true, 'command', text === '' ? undefined : promptText(text));
+        }
+        throw new Error('usage: dialog [accept [TEXT]|dismiss]');
       },
     },
     {
