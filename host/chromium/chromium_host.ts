@@ -19,7 +19,7 @@ import { DeviceWindow } from './device_window.ts';
 import { keyEvent, type KeyName } from './keys.ts';
 import type { PageTarget } from './page_target.ts';
 import { PhoneEmulation } from './phone_emulation.ts';
-import { ScreenFeed } from './screen_feed.ts';
+import { ScreenFeed, type ScreenInput } from './screen_feed.ts';
 import { SystemDialogs, type ShownDialog } from './system_dialogs.ts';
 import type { ChromiumSurface } from './surface.ts';
 import type { ToolkitEngine } from './toolkit_engine.ts';
@@ -153,7 +153,11 @@ class ChromiumHostImpl implements ChromiumHost {
     _toolkit.onStackChange = changed;
     _browserTabs.onPagesChange = changed;
     this.screenFeed = new ScreenFeed(
-      { topScreen: () => this.topScreen(), onTopScreenChange: (listener) => this.onTopScreenChange(listener) },
+      {
+        topScreen: () => this.topScreen(),
+        onTopScreenChange: (listener) => this.onTopScreenChange(listener),
+        inputOverPage: (input) => this._inputOverPage(input),
+      },
       _emulation.screen,
     );
   }
@@ -288,7 +292,9 @@ class ChromiumHostImpl implements ChromiumHost {
       return Buffer.from(data, 'base64');
     } finally {
       remove();
-      void bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames');
+      // The screen's viewers stream the page's frames again, or nobody does.
+      await bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames');
+      this.screenFeed.restream(session);
     }
   }
 
@@ -323,7 +329,7 @@ class ChromiumHostImpl implements ChromiumHost {
     if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error(`A tap needs two numbers, not ${x} ${y}`);
     const top = await this._shown();
     const dialog = this.dialogs.shown();
-    if (dialog !== null) return this._tapDialog(dialog, x, y);
+    if (dialog !== null) return this._tapDialog(dialog, top, x, y);
     const outside = this._outsidePage(top, x, y);
     if (outside !== null) return `nothing to tap at ${x} ${y}: it is on ${outside}`;
     const scale = await this._pageScale(top);
@@ -349,7 +355,7 @@ class ChromiumHostImpl implements ChromiumHost {
   }
 
   /** A tap while a dialog is open: a button answers it; the rest of the screen takes nothing. */
-  private async _tapDialog(dialog: ShownDialog, x: number, y: number): Promise<string | void> {
+  private async _tapDialog(dialog: ShownDialog, _top: TopScreen, x: number, y: number): Promise<string | void> {
     this._onScreen(x, y);
     return `nothing to tap at ${x} ${y}: ${dialog.owner}'s dialog covers the screen`;
   }
@@ -386,15 +392,47 @@ class ChromiumHostImpl implements ChromiumHost {
     await top.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
+  /** Typing while a prompt is open goes into its field, which has the focus; answers whether it took it. */
+  private _typeInDialog(dialog: ShownDialog, text: string): boolean {
+    if (dialog.dialog.type !== 'prompt') return false;
+    dialog.dialog.text += text;
+    this.dialogs.edited();
+    return true;
+  }
+
+  /** A key a prompt's field takes: Backspace edits it, Enter answers OK. Answers whether it took it. */
+  private async _keyInDialog(dialog: ShownDialog, name: string): Promise<boolean> {
+    if (dialog.dialog.type !== 'prompt' || (name !== 'Backspace' && name !== 'Enter')) return false;
+    if (name === 'Enter') {
+      await this.dialogs.answerDialog(dialog.dialog, true, 'tap');
+      return true;
+    }
+    // One character as the user sees it, an emoji or a letter with its marks.
+    const characters = [...new Intl.Segmenter().segment(dialog.dialog.text)];
+    dialog.dialog.text = characters
+      .slice(0, -1)
+      .map((part) => part.segment)
+      .join('');
+    this.dialogs.edited();
+    return true;
+  }
+
+  /** A viewer's input while a dialog is open: the dialog takes it all, the page none. */
+  private async _inputOverPage(input: ScreenInput): Promise<boolean> {
+    const dialog = this.dialogs.shown();
+    if (dialog === null) return false;
+    const top = await this.topScreen();
+    if (top === null) return true;
+    if (input.type === 'touch' && input.phase === 'start') await this._tapDialog(dialog, top, input.x, input.y).catch(() => undefined);
+    else if (input.type === 'text') this._typeInDialog(dialog, input.text);
+    else if (input.type === 'key' && input.phase === 'down') await this._keyInDialog(dialog, input.key);
+    return true;
+  }
+
   async type(text: string): Promise<void> {
     const top = await this._shown();
     const dialog = this.dialogs.shown();
-    // A prompt's field has the focus: the keyboard types into it.
-    if (dialog !== null && dialog.dialog.type === 'prompt') {
-      dialog.dialog.text += text;
-      this.dialogs.edited();
-      return;
-    }
+    if (dialog !== null && this._typeInDialog(dialog, text)) return;
     this._refuseUnderDialog('typing');
     await top.session.send('Input.insertText', { text });
   }
@@ -402,17 +440,7 @@ class ChromiumHostImpl implements ChromiumHost {
   async key(name: KeyName): Promise<void> {
     const top = await this._shown();
     const dialog = this.dialogs.shown();
-    if (dialog !== null && dialog.dialog.type === 'prompt' && (name === 'Backspace' || name === 'Enter')) {
-      if (name === 'Enter') return this.dialogs.answerDialog(dialog.dialog, true, 'tap');
-      // One character as the user sees it, an emoji or a letter with its marks.
-      const characters = [...new Intl.Segmenter().segment(dialog.dialog.text)];
-      dialog.dialog.text = characters
-        .slice(0, -1)
-        .map((part) => part.segment)
-        .join('');
-      this.dialogs.edited();
-      return;
-    }
+    if (dialog !== null && (await this._keyInDialog(dialog, name))) return;
     this._refuseUnderDialog(`key ${name}`);
     const { down, up } = keyEvent(name);
     await top.session.send('Input.dispatchKeyEvent', down);

@@ -21,6 +21,11 @@ export interface ScreenFeedHost {
   topScreen(): Promise<ShownPage | null>;
   /** Returns the remover. */
   onTopScreenChange(listener: () => void): () => void;
+  /**
+   * Takes a viewer's input when something lies over the page that takes it instead (a dialog);
+   * answers whether it took it. The page then gets none of it.
+   */
+  inputOverPage?(input: ScreenInput): Promise<boolean>;
 }
 
 /** Draws one state of the screen; resolves once it is shown (the next frame waits for that). Never rejects. */
@@ -170,19 +175,45 @@ export class ScreenFeed {
       remove();
       void bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames');
     };
-    const screen = this._screen;
-    await session.send('Page.startScreencast', {
+    await session.send('Page.startScreencast', this._screencastParams(top));
+  }
+
+  private _screencastParams(top: ShownPage): Protocol.Page.StartScreencastRequest {
+    const scale = this._screen.deviceScaleFactor;
+    return {
       format: 'jpeg',
       quality: 85,
-      maxWidth: Math.ceil(top.area.width * screen.deviceScaleFactor),
-      maxHeight: Math.ceil(top.area.height * screen.deviceScaleFactor),
-    });
+      maxWidth: Math.ceil(top.area.width * scale),
+      maxHeight: Math.ceil(top.area.height * scale),
+    };
+  }
+
+  /**
+   * Streams the page's frames again after someone else used its screencast (to take the last
+   * frame of a page blocked by a dialog, which a starting screencast still gives).
+   */
+  restream(session: CdpClient): void {
+    const top = this._shown;
+    if (top === null || top.session !== session || this._stopFrames === null) return;
+    void bestEffort(session.send('Page.startScreencast', this._screencastParams(top)), 'a page that went away sends no frames');
   }
 
   /** A viewer's touch, wheel, text or key, on the page shown now; what falls outside the page is dropped. */
   async input(input: ScreenInput): Promise<void> {
     const top = this._shown;
     if (top === null) return;
+    if (await this._host.inputOverPage?.(input)) {
+      // A touch that started on the page ends there, not under what now lies over it.
+      if (this._touching) {
+        this._touching = false;
+        // Not waited for: a blocked page takes it only once it runs again.
+        void bestEffort(
+          top.session.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] }),
+          'a page that went away has no touch to cancel',
+        );
+      }
+      return;
+    }
     const scale = this._pageScale;
     const local = (x: number, y: number) => ({
       x: Math.min(Math.max(x - top.area.x, 0), top.area.width - 1) / scale,

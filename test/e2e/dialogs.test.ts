@@ -146,13 +146,15 @@ test('a beforeunload handler asks on a reload and on a navigation: Stay keeps th
       assert.equal(await app.inPage('return window.marker'), 'kept', `${how}: Stay keeps the page`);
       const again = await openDialog(app, go);
       await ok(app, 'dialog accept');
-      await app.waitForLine('dialog closed: Leave (command)', { from: app.lines.indexOf(again) });
+      const left = await app.waitForLine('dialog closed: Leave (command)', { from: app.lines.indexOf(again) });
+      // The page is asked only once the next document has loaded: the one that went takes no more work.
       if (how === 'navigation') {
-        await waitUntil(async () => (await ok(app, 'url')).endsWith('/next'), 'the next page');
-        await ok(app, 'back');
-        await waitUntil(async () => (await ok(app, 'url')) === app.baseUrl, 'the first page again');
+        await app.waitForLine(`onLoadStop ${app.baseUrl}next`, { from: app.lines.indexOf(left) });
+        assert.equal(await ok(app, 'url'), `${app.baseUrl}next`);
+      } else {
+        await app.waitForLine(`onLoadStop ${app.baseUrl}`, { from: app.lines.indexOf(left) });
+        assert.equal(await app.inPage('return window.marker ?? null'), null, 'Leave reloads the page');
       }
-      await waitUntil(async () => (await app.inPage('return window.marker ?? null')) === null, `${how}: Leave loads anew`);
     }
   } finally {
     await app.stop();
