@@ -34,6 +34,8 @@ export class JsDialog {
   constructor(
     private readonly _session: CdpClient,
     event: Protocol.Page.JavascriptDialogOpeningEvent,
+    /** Told when the page turns out to show no dialog any more (its renderer went). */
+    private readonly _onGone: () => void = () => {},
   ) {
     this.type = event.type;
     this.message = event.message;
@@ -52,8 +54,10 @@ export class JsDialog {
     try {
       await this._session.send('Page.handleJavaScriptDialog', { accept, ...(this.type === 'prompt' ? { promptText: text } : {}) });
     } catch (error) {
-      // Answered by someone else, or gone with its page, just before.
-      if (!this._closed && !/no dialog is showing/i.test(String(error))) throw error;
+      if (this._closed) return;
+      // Gone without a word: its renderer died, or it was answered just before by someone else.
+      if (/no dialog is showing/i.test(String(error))) this._onGone();
+      else throw error;
     }
   }
 

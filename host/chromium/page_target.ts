@@ -36,13 +36,17 @@ export class PageTarget {
     this._frames = new FrameUrls(session);
     session.on('Page.javascriptDialogOpening', (event) => {
       this._endDialog({ accept: false, text: '' });
-      const dialog = new JsDialog(session, event);
+      const dialog = new JsDialog(session, event, () => {
+        if (this._dialog === dialog) this._endDialog({ accept: false, text: '', gone: true });
+      });
       this._dialog = dialog;
       for (const listener of [...this._dialogListeners]) listener(dialog);
     });
     session.on('Page.javascriptDialogClosed', ({ result, userInput }) => {
       this._endDialog({ accept: result, text: result ? userInput : '' });
     });
+    // A renderer that died took its dialog with it.
+    session.on('Inspector.targetCrashed', () => this._endDialog({ accept: false, text: '', gone: true }));
   }
 
   private _endDialog(answer: JsDialogAnswer): void {
