@@ -58,6 +58,8 @@ export class BrowserSession {
   private readonly _windowListeners = new Map<string, (window: OpenedWindow) => void>();
   private readonly _targetGoneListeners = new Map<string, Array<() => void>>();
   private _nextWindowId = 1;
+  /** Browser contexts of the host's own pages: no web view's, never a phone's page. */
+  private readonly _ownContexts = new Set<string>();
   private _emulation: PhoneEmulation | null = null;
   private _closing: Promise<void> | null = null;
   private _isClosed = false;
@@ -157,6 +159,17 @@ export class BrowserSession {
     return this._targetById(targetId);
   }
 
+  /**
+   * A page for the host's own drawing, in a browser context of its own: it shares no renderer
+   * with the web views (a page blocked by a dialog cannot block it) and is not made a phone's.
+   */
+  async newOwnPage(): Promise<PageTarget> {
+    const { browserContextId } = await this.cdp.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    this._ownContexts.add(browserContextId);
+    const { targetId } = await this.cdp.browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
+    return this._targetById(targetId);
+  }
+
   /** The pages open now. */
   pages(): PageTarget[] {
     return [...this._targets.values()];
@@ -221,8 +234,15 @@ export class BrowserSession {
     }
     // A page is made a phone's before it runs: the commands go out ahead of the one that lets it
     // run. Their answers come once it runs (its size waits for its first frame), so nothing waits for them.
-    const emulation = this._emulation;
     const target = new PageTarget(info.targetId, session, this.cdp.browser, this.traffic);
+    if (info.browserContextId !== undefined && this._ownContexts.has(info.browserContextId)) {
+      this._targets.set(info.targetId, target);
+      run();
+      for (const waiter of this._targetWaiters.get(info.targetId) ?? []) waiter(target);
+      this._targetWaiters.delete(info.targetId);
+      return;
+    }
+    const emulation = this._emulation;
     // A window's web view has its opener's settings: from its first request and document on, the
     // window carries the same user agent as the page that opened it.
     const openerAgent = typeof info.openerId === 'string' ? (this._targets.get(info.openerId)?.userAgent ?? null) : null;

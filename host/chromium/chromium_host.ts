@@ -8,7 +8,7 @@ import type { Platform } from '../../src/platform/registry.ts';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
 import { withTimeout } from '../node/with_timeout.ts';
 import { insideRect, PhoneScreen, type Orientation, type Rect, type ScreenProfile } from '../screen/phone_screen.ts';
-import { screenImage } from '../screen/screen_image.ts';
+import { overlaid, screenImage } from '../screen/screen_image.ts';
 import type { DeviceScreen } from '../screen/screen.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
 import { launchBrowser, type BrowserSession } from './browser_session.ts';
@@ -16,6 +16,7 @@ import { ChromiumBrowserTabs } from './browser_tab.ts';
 import type { CdpClient } from './cdp_connection.ts';
 import { createChromiumWebView } from './chromium_web_view.ts';
 import { DeviceWindow } from './device_window.ts';
+import { DialogPainter, type PaintedDialog } from './dialog_painter.ts';
 import { keyEvent, type KeyName } from './keys.ts';
 import type { PageTarget } from './page_target.ts';
 import { PhoneEmulation } from './phone_emulation.ts';
@@ -127,6 +128,7 @@ class ChromiumHostImpl implements ChromiumHost {
   private _windowClosed!: () => void;
   private readonly _topListeners = new Set<() => void>();
   readonly screenFeed: ScreenFeed;
+  private readonly _painter: DialogPainter;
 
   constructor(
     private readonly _session: BrowserSession,
@@ -139,6 +141,13 @@ class ChromiumHostImpl implements ChromiumHost {
     private readonly _report: (text: string) => void,
   ) {
     this.platform = { ui: _toolkit, webViews, browserTabs: _browserTabs };
+    this._painter = new DialogPainter(_session);
+    dialogs.locate = async (shown) => {
+      const top = await this.topScreen();
+      if (top === null) return [];
+      const { layout } = await this._paintDialog(shown, top);
+      return layout.buttons.map((rect) => ({ x: top.area.x + rect.x + rect.width / 2, y: top.area.y + rect.y + rect.height / 2 }));
+    };
     const windowClosed = new Promise<void>((resolve) => (this._windowClosed = resolve));
     this.closed = Promise.race([
       _toolkit.closeRequested.then(() => 'back on the first page'),
@@ -157,6 +166,8 @@ class ChromiumHostImpl implements ChromiumHost {
         topScreen: () => this.topScreen(),
         onTopScreenChange: (listener) => this.onTopScreenChange(listener),
         inputOverPage: (input) => this._inputOverPage(input),
+        overPage: () => this._dialogPicture(),
+        onOverPageChange: (listener) => this.dialogs.onChange(listener),
       },
       _emulation.screen,
     );
@@ -252,7 +263,8 @@ class ChromiumHostImpl implements ChromiumHost {
     const top = await this._shown();
     const dialog = this.dialogs.shown();
     if (dialog !== null) {
-      await writeFile(path, screenImage(this.phoneScreen, top.area, await this._lastFrame(top)));
+      const [frame, painted] = await Promise.all([this._lastFrame(top), this._paintDialog(dialog, top)]);
+      await writeFile(path, screenImage(this.phoneScreen, top.area, overlaid(frame, painted.png)));
       return;
     }
     // Over the direct session: it outlives a renderer crash, which Playwright's page does not.
@@ -354,10 +366,30 @@ class ChromiumHostImpl implements ChromiumHost {
     }
   }
 
-  /** A tap while a dialog is open: a button answers it; the rest of the screen takes nothing. */
-  private async _tapDialog(dialog: ShownDialog, _top: TopScreen, x: number, y: number): Promise<string | void> {
+  /** The dialog's picture over the top screen's area. */
+  private _paintDialog(dialog: ShownDialog, top: TopScreen): Promise<PaintedDialog> {
+    const { width, height } = top.area;
+    return this._painter.paint(dialog.content, { width, height }, this.phoneScreen.deviceScaleFactor);
+  }
+
+  /** The dialog's picture and where it shows, for the screen's viewers; null while none is open. */
+  private async _dialogPicture(): Promise<{ data: string; rect: Rect } | null> {
+    const dialog = this.dialogs.shown();
+    const top = dialog === null ? null : await this.topScreen();
+    if (dialog === null || top === null) return null;
+    const painted = await this._paintDialog(dialog, top);
+    return { data: painted.png.toString('base64'), rect: top.area };
+  }
+
+  /** A tap while a dialog is open: a button answers it; nothing else under the dialog takes it. */
+  private async _tapDialog(dialog: ShownDialog, top: TopScreen, x: number, y: number): Promise<string | void> {
     this._onScreen(x, y);
-    return `nothing to tap at ${x} ${y}: ${dialog.owner}'s dialog covers the screen`;
+    const { layout } = await this._paintDialog(dialog, top);
+    const local = { x: x - top.area.x, y: y - top.area.y };
+    const button = layout.buttons.find((rect) => insideRect(rect, local.x, local.y));
+    if (button !== undefined) return this.dialogs.answerDialog(dialog.dialog, button.accept, 'tap');
+    if (insideRect(layout.box, local.x, local.y)) return;
+    return `nothing to tap at ${x} ${y}: it is outside ${dialog.owner}'s dialog, which takes the screen's taps`;
   }
 
   /** Input the dialog in front takes instead of the page: fails for what it does not take. */

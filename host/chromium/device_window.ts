@@ -123,7 +123,13 @@ export class DeviceWindow {
       if (!reply.exceptionDetails) return;
     }
     const screen = this._options.screen;
-    const initial: DeviceWindowState = state ?? { width: screen.width, height: screen.height, paints: screen.paints(), frame: null };
+    const initial: DeviceWindowState = state ?? {
+      width: screen.width,
+      height: screen.height,
+      paints: screen.paints(),
+      frame: null,
+      dialog: null,
+    };
     await this._window.send('Runtime.evaluate', { expression: deviceWindowCall(this._bindingName, initial) });
   }
 

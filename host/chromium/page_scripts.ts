@@ -36,3 +36,8 @@ export function deviceWindowCall(bindingName: string, state: unknown): string {
 export function navigationWatchCall(bindingName: string): string {
   return callScript('navigation_watch.ts', 'watchNavigations', [bindingName]);
 }
+
+/** The script that draws the system dialog's picture in the dialog painter's page; its value is the layout. */
+export function systemDialogCall(picture: unknown): string {
+  return callScript('system_dialog.ts', 'drawSystemDialog', [picture]);
+}

@@ -26,6 +26,10 @@ export interface ScreenFeedHost {
    * answers whether it took it. The page then gets none of it.
    */
   inputOverPage?(input: ScreenInput): Promise<boolean>;
+  /** The picture of what lies over the page now (a dialog), or null. */
+  overPage?(): Promise<DeviceWindowState['dialog']>;
+  /** Tells the listener when what lies over the page may have changed; returns the remover. */
+  onOverPageChange?(listener: () => void): () => void;
 }
 
 /** Draws one state of the screen; resolves once it is shown (the next frame waits for that). Never rejects. */
@@ -76,6 +80,8 @@ export class ScreenFeed {
   private readonly _viewers = new Set<Viewer>();
   private _shown: ShownPage | null = null;
   private _lastFrame: DeviceWindowState['frame'] = null;
+  private _overPage: DeviceWindowState['dialog'] = null;
+  private _overPageAsked = 0;
   private _stopFrames: (() => void) | null = null;
   private _switching: Promise<void> = Promise.resolve();
   private _touching = false;
@@ -94,7 +100,27 @@ export class ScreenFeed {
         // The bars or the keyboard moved: drawn at once, and the page's frames follow its new area.
         void this._offer(this._state(null));
         this._follow();
+        this._redrawOverPage();
       }),
+      _host.onTopScreenChange(() => this._redrawOverPage()),
+      _host.onOverPageChange?.(() => this._redrawOverPage()) ?? (() => {}),
+    );
+  }
+
+  /** Asks for the picture over the page again, and shows the newest answer. */
+  private _redrawOverPage(): void {
+    if (!this._host.overPage || this._viewers.size === 0 || this._closed) return;
+    const asked = ++this._overPageAsked;
+    this._host.overPage().then(
+      (picture) => {
+        if (asked !== this._overPageAsked || this._closed) return;
+        if (picture === null && this._overPage === null) return;
+        this._overPage = picture;
+        void this._offer(this._state(this._lastFrame));
+      },
+      (error: unknown) => {
+        if (!this._closed) reportFailure('ui', 'the dialog over the screen', error);
+      },
     );
   }
 
@@ -108,7 +134,10 @@ export class ScreenFeed {
     const viewer = new Viewer(show);
     this._viewers.add(viewer);
     void viewer.offer(this._state(this._lastFrame));
-    if (this._viewers.size === 1) this._follow();
+    if (this._viewers.size === 1) {
+      this._follow();
+      this._redrawOverPage();
+    }
     return () => {
       if (!this._viewers.delete(viewer) || this._viewers.size > 0) return;
       // Nobody watches: no more frames.
@@ -118,7 +147,7 @@ export class ScreenFeed {
 
   private _state(frame: DeviceWindowState['frame']): DeviceWindowState {
     const screen = this._screen;
-    return { width: screen.width, height: screen.height, paints: screen.paints(), frame };
+    return { width: screen.width, height: screen.height, paints: screen.paints(), frame, dialog: this._overPage };
   }
 
   /** Offers a state to every viewer; resolves when the ones that were free have shown it, or when one that was busy is free. */

@@ -6,8 +6,12 @@
  */
 import { errorText } from '../../shared/error_text.ts';
 import { notice } from '../node/diagnostics.ts';
+import { withTimeout } from '../node/with_timeout.ts';
 import type { JsDialog, JsDialogAnswer } from './js_dialog.ts';
 import type { PageTarget } from './page_target.ts';
+
+/** How long the device may take to draw a dialog before it says what it shows without where its buttons are. */
+const locateTimeoutMs = 5_000;
 
 /** One button of a dialog, as the phone labels it; `accept` is what it answers. */
 export interface DialogButton {
@@ -83,13 +87,21 @@ function answerText(content: DialogContent, answer: JsDialogAnswer, type: JsDial
   return type === 'prompt' && answer.accept ? `${label} with ${quoted(answer.text)}` : label;
 }
 
-/** What the screen shows and how to answer it, in one line. */
-export function describeDialog(shown: ShownDialog): string {
-  return openedLine(shown.owner, shown.dialog, shown.content);
+/** Where a button shows, to tap it: its middle, in logical pixels of the screen. */
+export interface ButtonSpot {
+  x: number;
+  y: number;
 }
 
-function openedLine(owner: string, dialog: JsDialog, content: DialogContent): string {
-  const buttons = content.buttons.map((button) => `[${button.label}]`).join(' ');
+/** What the screen shows and how to answer it, in one line; with where its buttons are, when known. */
+export function describeDialog(shown: ShownDialog, spots: readonly ButtonSpot[] | null = null): string {
+  const { owner, dialog, content } = shown;
+  const buttons = content.buttons
+    .map((button, i) => {
+      const spot = spots?.[i];
+      return `[${button.label}]${spot ? ` at ${Math.round(spot.x)} ${Math.round(spot.y)}` : ''}`;
+    })
+    .join(' ');
   const ok = content.buttons.find((button) => button.accept)!.label;
   const cancel = content.buttons.find((button) => !button.accept)?.label ?? ok;
   const how =
@@ -106,6 +118,8 @@ export class SystemDialogs {
   private readonly _listeners = new Set<() => void>();
   /** How the next close of a dialog was asked for, to say so on its line. */
   private readonly _ways = new WeakMap<JsDialog, AnswerWay>();
+  /** Where the buttons of a dialog show on the screen now; the host sets it once it can draw. */
+  locate: ((shown: ShownDialog) => Promise<ButtonSpot[]>) | null = null;
 
   constructor(
     /** The pages that can show a dialog on the screen, the one in front first. */
@@ -172,6 +186,23 @@ export class SystemDialogs {
     await dialog.answer(accept, text);
   }
 
+  /** The line of the dialog in front, with where its buttons are. */
+  async describe(): Promise<string> {
+    const shown = this.shown();
+    if (shown === null) return 'no dialog is open';
+    return describeDialog(shown, await this._spots(shown));
+  }
+
+  private async _spots(shown: ShownDialog): Promise<ButtonSpot[] | null> {
+    try {
+      const locating = this.locate?.(shown);
+      return locating === undefined ? null : await withTimeout(locating, locateTimeoutMs, `not within ${locateTimeoutMs} ms`);
+    } catch (error) {
+      if (!shown.dialog.isClosed) notice('ui', `the dialog of ${shown.owner} could not be drawn: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   /** The prompt's field took typing: the pictures show its new text. */
   edited(): void {
     this._changed();
@@ -180,10 +211,11 @@ export class SystemDialogs {
   private _opened(page: PageTarget, dialog: JsDialog): void {
     const owner = this._owners.get(page);
     if (owner === undefined) return;
-    const content = dialogContent(dialog);
-    this._report(openedLine(owner, dialog, content));
+    const shown: ShownDialog = { dialog, page, owner, content: dialogContent(dialog) };
+    // Said once it is drawn, with where its buttons are; the close is said after it.
+    const said = this._spots(shown).then((spots) => this._report(describeDialog(shown, spots)));
     this._changed();
-    void dialog.closed.then((answer) => {
+    void Promise.all([dialog.closed, said]).then(([answer]) => {
       const way = this._ways.get(dialog);
       const how = answer.gone ? 'with its page' : answerText(dialogContent(dialog), answer, dialog.type);
       this._report(`${owner}'s dialog closed: ${how}${way === undefined || answer.gone ? '' : ` (${way})`}`);

@@ -3,7 +3,6 @@ import type { ChromiumHost } from '../chromium/chromium_host.ts';
 import { isKeyName, keyNames } from '../chromium/keys.ts';
 import type { CommandRegistry } from '../device/commands.ts';
 import type { DeviceCommand } from '../device/device_module.ts';
-import { describeDialog } from '../chromium/system_dialogs.ts';
 
 function noArguments(name: string, rest: string): void {
   if (rest !== '') throw new Error(`${name} takes no arguments`);
@@ -132,10 +131,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
         "answers the page's dialog on the screen: OK (a prompt takes TEXT, else keeps its field) or Cancel; alone, says what it shows",
       async run(rest) {
         const [, answer = '', text = ''] = /^(\S*)\s*([\s\S]*)$/.exec(rest) ?? [];
-        if (answer === '') {
-          const shown = host.dialogs.shown();
-          return shown === null ? 'no dialog is open' : describeDialog(shown);
-        }
+        if (answer === '') return host.dialogs.describe();
         if (answer === 'dismiss' && text === '') return host.dialogs.answer(false, 'command');
         if (answer === 'accept') {
           const shown = host.dialogs.shown();

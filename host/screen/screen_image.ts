@@ -147,3 +147,35 @@ export function screenImage(screen: PhoneScreen, area: Rect, pagePng: Buffer): B
   const page = rgbScanlines(pagePng);
   return (page && stitched(screen, width, height, bounds, page)) ?? composed(screen, width, height, bounds, pagePng);
 }
+
+/**
+ * The page's picture with a picture that has transparency laid over it (the system dialog over a
+ * frozen page), both at the same scale from the same corner; as large as the page's picture.
+ */
+export function overlaid(pagePng: Buffer, overPng: Buffer): Buffer {
+  const page = PNG.sync.read(pagePng);
+  const over = PNG.sync.read(overPng);
+  const out = new PNG({ width: page.width, height: page.height });
+  const rows = Math.min(page.height, over.height);
+  const columns = Math.min(page.width, over.width);
+  for (let y = 0; y < page.height; y++) {
+    for (let x = 0; x < page.width; x++) {
+      const i = (y * page.width + x) * 4;
+      // The page's own transparency shows black, as on the screen.
+      const pageAlpha = page.data[i + 3]! / 0xff;
+      let [r, g, b] = [page.data[i]! * pageAlpha, page.data[i + 1]! * pageAlpha, page.data[i + 2]! * pageAlpha];
+      if (y < rows && x < columns) {
+        const j = (y * over.width + x) * 4;
+        const alpha = over.data[j + 3]! / 0xff;
+        r = over.data[j]! * alpha + r * (1 - alpha);
+        g = over.data[j + 1]! * alpha + g * (1 - alpha);
+        b = over.data[j + 2]! * alpha + b * (1 - alpha);
+      }
+      out.data[i] = Math.round(r);
+      out.data[i + 1] = Math.round(g);
+      out.data[i + 2] = Math.round(b);
+      out.data[i + 3] = 0xff;
+    }
+  }
+  return PNG.sync.write(out, { colorType: 2 });
+}

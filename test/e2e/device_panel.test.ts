@@ -263,6 +263,35 @@ test("the log and the inspector show the bridge's traffic as text: a call with i
   await panel.getByRole('button', { name: 'Log', exact: true }).click();
 });
 
+test("a page's dialog shows on the live screen over the frozen page; a click on its button answers it, typing goes to a prompt's field", async () => {
+  const dialog = panel.locator('[data-testid=dialog]');
+  const open = async (script: string): Promise<string> => {
+    const from = app.lines.length;
+    assert.equal(await app.inPage(`setTimeout(() => { window.__answer = ${script}; }, 0); return true`), true);
+    return app.waitForLine(/shows a dialog .*\[OK\] at \d+ \d+/, { from });
+  };
+  const line = await open("confirm('From the panel?')");
+  await dialog.waitFor({ state: 'visible' });
+  assert.ok(
+    await dialog.evaluate((img: { naturalWidth: number; src: string }) => img.naturalWidth > 0 && img.src.startsWith('data:image/png')),
+  );
+  const [, x, y] = /\[OK\] at (\d+) (\d+)/.exec(line)!;
+  await clickScreen(Number(x), Number(y));
+  await app.waitForLine("the main web view's dialog closed: OK (tap)", { from: app.lines.lastIndexOf(line) });
+  await dialog.waitFor({ state: 'hidden' });
+  assert.equal(await app.inPage('return window.__answer'), true);
+
+  const prompt = await open("prompt('Name?', '')");
+  await dialog.waitFor({ state: 'visible' });
+  await panel.locator('.phone-keys').focus();
+  await panel.keyboard.type('Ann');
+  await waitUntil(async () => (await app.command('dialog')).output?.includes('with the text field "Ann"') === true, 'the typed name');
+  await panel.keyboard.press('Enter');
+  await app.waitForLine(`the main web view's dialog closed: OK with "Ann" (tap)`, { from: app.lines.lastIndexOf(prompt) });
+  assert.equal(await app.inPage('return window.__answer'), 'Ann');
+  await dialog.waitFor({ state: 'hidden' });
+});
+
 test('the panel refuses a request without its token, from another page, or to another host name', async () => {
   const own = `127.0.0.1:${panelUrl.port}`;
   const token = panelUrl.searchParams.get('token')!;

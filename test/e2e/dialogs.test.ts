@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
-import { endSplash, Screen, untilPageTakesTaps } from './support/screen.ts';
+import { endSplash, near, Screen, untilPageTakesTaps } from './support/screen.ts';
 
 function page(body: string): string {
   return `<!doctype html><html><head><title>t</title></head><body style="margin:0;background:#fff;height:100vh">${endSplash}${body}</body></html>`;
@@ -25,6 +25,13 @@ async function openDialog(app: RunningApp, open: string, options: { target?: str
   const from = app.lines.length;
   assert.equal(await app.inPage(`return window.later(() => ${open})`, options), true);
   return app.waitForLine(/\[DEVICE\] .* shows a dialog/, { from });
+}
+
+/** The tap command that hits a button, from the device's line that says where it is. */
+function tapOn(line: string, label: string): string {
+  const spot = new RegExp(`\\[${label}\\] at (\\d+) (\\d+)`).exec(line);
+  assert.ok(spot, `${label} is placed on: ${line}`);
+  return `tap ${spot[1]} ${spot[2]}`;
 }
 
 async function ok(app: RunningApp, line: string): Promise<string> {
@@ -52,12 +59,15 @@ test('every kind of dialog is reported, answered by command or back, and gives t
       {
         open: "confirm('Sure?')",
         answer: 'dialog accept',
-        line: /\(confirm\): 127\.0\.0\.1 says: "Sure\?" \[Cancel\] \[OK\]/,
+        line: /\(confirm\): 127\.0\.0\.1 says: "Sure\?" \[Cancel\] at \d+ \d+ \[OK\] at \d+ \d+ -- /,
         result: true,
         closed: 'OK (command)',
       },
       { open: "confirm('Sure?')", answer: 'dialog dismiss', line: /\(confirm\)/, result: false, closed: 'Cancel (command)' },
       { open: "confirm('Sure?')", answer: 'back', line: /\(confirm\)/, result: false, closed: 'Cancel (back)' },
+      { open: "confirm('Sure?')", answer: 'tap OK', line: /\(confirm\)/, result: true, closed: 'OK (tap)' },
+      { open: "confirm('Sure?')", answer: 'tap Cancel', line: /\(confirm\)/, result: false, closed: 'Cancel (tap)' },
+      { open: "alert('Hello')", answer: 'tap OK', line: /\(alert\)/, result: null, closed: 'OK (tap)' },
       {
         open: "prompt('Name?', 'Kim')",
         answer: 'dialog accept Lee Min',
@@ -68,13 +78,14 @@ test('every kind of dialog is reported, answered by command or back, and gives t
       { open: "prompt('Name?', 'Kim')", answer: 'dialog accept', line: /\(prompt\)/, result: 'Kim', closed: 'OK with "Kim" (command)' },
       { open: "prompt('Name?', 'Kim')", answer: 'dialog accept ""', line: /\(prompt\)/, result: '', closed: 'OK with "" (command)' },
       { open: "prompt('Name?', 'Kim')", answer: 'back', line: /\(prompt\)/, result: null, closed: 'Cancel (back)' },
+      { open: "prompt('Name?', 'Kim')", answer: 'tap OK', line: /\(prompt\)/, result: 'Kim', closed: 'OK with "Kim" (tap)' },
     ];
     for (const [index, { open, answer, line, result, closed }] of cases.entries()) {
       const opened = await openDialog(app, open);
       assert.match(opened, line, open);
       assert.match(await ok(app, 'dialog'), line);
       const from = app.lines.length;
-      await ok(app, answer);
+      await ok(app, answer.startsWith('tap ') ? tapOn(opened, answer.slice(4)) : answer);
       assert.match(
         await app.waitForLine("the main web view's dialog closed", { from }),
         new RegExp(`closed: ${closed.replace(/[()?]/g, '\\$&')}$`),
@@ -82,6 +93,13 @@ test('every kind of dialog is reported, answered by command or back, and gives t
       assert.deepEqual((await results(app))[index], result === null ? null : result, `${open} answered with ${answer}`);
     }
     assert.equal(await ok(app, 'dialog'), 'no dialog is open');
+    // A renderer that dies takes its dialog with it; the app reloads the page.
+    const crashed = await openDialog(app, "confirm('Sure?')");
+    const from = app.lines.lastIndexOf(crashed);
+    await ok(app, 'crash');
+    await app.waitForLine("the main web view's dialog closed", { from });
+    assert.equal(await ok(app, 'dialog'), 'no dialog is open');
+    await app.waitForLine(`onLoadStop ${app.baseUrl}`, { from });
     const none = await app.command('dialog accept');
     assert.equal(none.error, 'No dialog is open');
     const wrong = await app.command('dialog maybe');
@@ -100,15 +118,17 @@ test('while a dialog is open every command answers, input does not reach the pag
     const fromEvent = app.events().length;
     const links = ['myapp://queued/1', 'myapp://queued/2', 'myapp://queued/3'];
     for (const link of links) await ok(app, `link ${link}`);
-    assert.match(await ok(app, 'tap 200 300'), /dialog covers the screen/);
+    assert.match(await ok(app, 'tap 200 100'), /nothing to tap at 200 100: it is outside the main web view's dialog/);
     const swipe = await app.command('swipe 200 500 200 200 100');
     assert.match(swipe.error ?? '', /dialog covers the screen and takes no swipe/);
     const typed = await app.command('type abc');
     assert.match(typed.error ?? '', /takes no typing/);
     assert.equal(await ok(app, 'url'), app.baseUrl);
+    // The screen shows the white page dimmed under the dialog, drawn in the middle of the web view area.
     const screen = await Screen.of(app);
     const shot = await screen.shot();
-    assert.ok(shot.width > 0);
+    assert.ok(near(shot.at(200, 100), [102, 102, 102]), `the scrim over the page: ${shot.at(200, 100).join()}`);
+    assert.ok(near(shot.at(30, 843 / 2), [43, 43, 43]), `the dialog: ${shot.at(30, 843 / 2).join()}`);
     assert.match(await ok(app, 'help'), /dialog \[accept \[TEXT\]\|dismiss\]/);
     // Nothing reached the page meanwhile.
     assert.equal(app.events().length, fromEvent);
@@ -123,6 +143,7 @@ test('while a dialog is open every command answers, input does not reach the pag
     assert.deepEqual(deepLinks(), links);
     assert.equal(await app.inPage<number>('return window.__touches'), touches, 'no touch reached the page under the dialog');
     assert.deepEqual(await results(app), [true]);
+    await screen.until(200, 100, [255, 255, 255], 'the page without the dialog');
   } finally {
     await app.stop();
   }
@@ -140,19 +161,19 @@ test('a beforeunload handler asks on a reload and on a navigation: Stay keeps th
         "window.marker = 'kept'; addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; }); return true",
       );
       const opened = await openDialog(app, go);
-      assert.match(opened, /\(beforeunload\): Leave this page\? .* \[Stay\] \[Leave\]/, how);
+      assert.match(opened, /\(beforeunload\): Leave this page\? .* \[Stay\] at \d+ \d+ \[Leave\] at \d+ \d+ /, how);
       await ok(app, 'back');
-      await app.waitForLine('dialog closed: Stay (back)', { from: app.lines.indexOf(opened) });
+      await app.waitForLine('dialog closed: Stay (back)', { from: app.lines.lastIndexOf(opened) });
       assert.equal(await app.inPage('return window.marker'), 'kept', `${how}: Stay keeps the page`);
       const again = await openDialog(app, go);
       await ok(app, 'dialog accept');
-      const left = await app.waitForLine('dialog closed: Leave (command)', { from: app.lines.indexOf(again) });
+      const left = await app.waitForLine('dialog closed: Leave (command)', { from: app.lines.lastIndexOf(again) });
       // The page is asked only once the next document has loaded: the one that went takes no more work.
       if (how === 'navigation') {
-        await app.waitForLine(`onLoadStop ${app.baseUrl}next`, { from: app.lines.indexOf(left) });
+        await app.waitForLine(`onLoadStop ${app.baseUrl}next`, { from: app.lines.lastIndexOf(left) });
         assert.equal(await ok(app, 'url'), `${app.baseUrl}next`);
       } else {
-        await app.waitForLine(`onLoadStop ${app.baseUrl}`, { from: app.lines.indexOf(left) });
+        await app.waitForLine(`onLoadStop ${app.baseUrl}`, { from: app.lines.lastIndexOf(left) });
         assert.equal(await app.inPage('return window.marker ?? null'), null, 'Leave reloads the page');
       }
     }

@@ -165,7 +165,7 @@ test(
       }, 'the app window alone on the display');
 
       // A popup shows exactly where the main page was, over all of it.
-      await app.inPage(`const w = window.open('', '_blank');
+      await app.inPage(`const w = (window.w = window.open('', '_blank'));
         w.document.write('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;background:#0000ff">');
         w.document.close();
         return true;`);
@@ -189,6 +189,28 @@ test(
         `${JSON.stringify(popup)} over ${JSON.stringify(page)}`,
       );
       assert.equal((await windowsNamed('Headed', env)).length, 1, 'no window of its own for the popup');
+
+      // A dialog of the popup shows in the window over its frozen page; a click on its button answers it.
+      const from = app.lines.length;
+      await app.inPage("setTimeout(() => { window.__answer = window.w.confirm('In the window?'); }, 0); return true");
+      const opened = await app.waitForLine(/popup 1 shows a dialog \(confirm\).*\[OK\] at \d+ \d+/, { from });
+      const dark = ([r, g, b]: number[]) => Math.max(r!, g!, b!) < 60 && Math.abs(r! - b!) < 8;
+      await waitUntil(
+        async () => {
+          shot = await shoot();
+          // The dialog's box in the middle, the page dimmed around it.
+          const i = (Math.round(top + (24 + 843 / 2) * scale) * shot.width + Math.round(left + 40 * scale)) * 4;
+          const j = (Math.round(top + (24 + 100) * scale) * shot.width + Math.round(left + 200 * scale)) * 4;
+          const dimmed = shot.data[j + 2]! > 60 && shot.data[j + 2]! < 160;
+          return dark([shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!]) && dimmed;
+        },
+        'the dialog over the dimmed popup',
+        30_000,
+      );
+      const [, okX, okY] = /\[OK\] at (\d+) (\d+)/.exec(opened)!;
+      await exec('xdotool', ['mousemove', String(left + Number(okX) * scale), String(top + Number(okY) * scale), 'click', '1'], env);
+      await app.waitForLine("popup 1's dialog closed: OK (tap)", { from });
+      assert.equal(await app.inPage('return window.__answer'), true);
 
       // The device's own commands still see the phone's screen, in logical pixels.
       const file = join(dir, 'command.png');

@@ -37,9 +37,14 @@ function install(bindingName: string): DeviceWindowGlobal {
   const frame = document.createElement('img');
   frame.alt = '';
   frame.draggable = false;
+  // The system dialog lies over the frozen page's frame, under the bars and the keyboard.
+  const dialog = document.createElement('img');
+  dialog.alt = '';
+  dialog.draggable = false;
+  dialog.hidden = true;
   const paints = document.createElement('div');
   paints.style.inset = '0';
-  phone.append(frame, paints);
+  phone.append(frame, dialog, paints);
   // Typed text arrives here, composed text (an input method) included, and goes to the page.
   const keys = document.createElement('textarea');
   keys.id = 'keys';
@@ -65,6 +70,17 @@ function install(bindingName: string): DeviceWindowGlobal {
     el.style.top = `${rect.y}px`;
     el.style.width = `${rect.width}px`;
     el.style.height = `${rect.height}px`;
+  }
+
+  function showDialog(el: HTMLImageElement, picture: DeviceWindowState['dialog']): void {
+    el.hidden = picture === null;
+    if (picture === null) {
+      el.removeAttribute('src');
+      return;
+    }
+    place(el, picture.rect);
+    const src = `data:image/png;base64,${picture.data}`;
+    if (el.src !== src) el.src = src;
   }
 
   function attach(): void {
@@ -193,6 +209,7 @@ function install(bindingName: string): DeviceWindowGlobal {
         place(frame, state.frame.rect);
         frame.src = `data:image/jpeg;base64,${state.frame.data}`;
       }
+      showDialog(dialog, state.dialog);
       layout();
     },
   };

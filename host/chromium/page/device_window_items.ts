@@ -18,6 +18,11 @@ export interface DeviceWindowState {
   paints: Array<{ rect: DeviceWindowRect; color: string }>;
   /** The newest frame of the top screen (base64 JPEG) and where it shows; null keeps the last one. */
   frame: { data: string; rect: DeviceWindowRect } | null;
+  /**
+   * The system dialog over the top screen, when one is open: its picture (base64 PNG with
+   * transparency, the scrim and the dialog) and where it shows, over the frame and under the bars.
+   */
+  dialog: { data: string; rect: DeviceWindowRect } | null;
 }
 
 interface Modifiers {

@@ -21,9 +21,12 @@ export interface ScreenView {
 
 export function createScreenView(): ScreenView {
   const frame = h('img', { alt: '', draggable: false });
+  // The system dialog lies over the frozen page's frame, under the bars and the keyboard.
+  const dialog = h('img', { alt: '', draggable: false, 'data-testid': 'dialog' });
+  dialog.hidden = true;
   const paints = h('div');
   paints.style.inset = '0';
-  const phone = h('div', { class: 'phone' }, frame, paints);
+  const phone = h('div', { class: 'phone' }, frame, dialog, paints);
   const keys = h('textarea', { class: 'phone-keys', 'aria-label': 'keyboard of the phone', autocomplete: 'off', spellcheck: false });
   const box = h('div', { class: 'phone-box', 'data-testid': 'screen' }, phone, keys);
   const view: ScreenView = { element: box, onFeedback: () => {} };
@@ -72,6 +75,15 @@ export function createScreenView(): ScreenView {
           return el;
         }),
       );
+    }
+    dialog.hidden = state.dialog === null;
+    if (state.dialog === null) {
+      dialog.removeAttribute('src');
+    } else {
+      place(dialog, state.dialog.rect);
+      const src = `data:image/png;base64,${state.dialog.data}`;
+      if (dialog.src !== src) dialog.src = src;
+      await dialog.decode().catch(() => undefined);
     }
     if (state.frame) {
       place(frame, state.frame.rect);
