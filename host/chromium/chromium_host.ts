@@ -84,8 +84,8 @@ export interface ChromiumHost {
   devToolsLink(targetId: string): string;
   /** The system back action, delivered to what is on top: the browser tab, a device sheet, then the top page. */
   back(): void;
-  /** A pull-down on the main web view: starts refreshing when its pull-to-refresh is enabled. */
-  refresh(): void;
+  /** A pull-down on the main web view: starts refreshing when its pull-to-refresh is enabled; answers why not when something covers it. */
+  refresh(): string | void;
   /** Kills the main web view's renderer. */
   crash(): Promise<void>;
   /** A PNG of the whole screen: the bars, the top page with its overlays, the keyboard. */
@@ -203,7 +203,7 @@ class ChromiumHostImpl implements ChromiumHost {
       host: {
         feed: this.screenFeed,
         back: () => this.back(),
-        refresh: () => this.refresh(),
+        refresh: () => void this.refresh(),
         devToolsLink: (targetId) => this.devToolsLink(targetId),
       },
     });
@@ -230,7 +230,10 @@ class ChromiumHostImpl implements ChromiumHost {
     this._toolkit.back();
   }
 
-  refresh(): void {
+  refresh(): string | void {
+    // The dialog lies over the page: the finger pulls nothing.
+    const dialog = this.dialogs.shown();
+    if (dialog !== null) return `nothing to pull: ${dialog.owner}'s dialog covers the screen`;
     this._toolkit.home.pullToRefresh?.trigger();
   }
 

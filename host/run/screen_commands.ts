@@ -50,7 +50,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
       summary: 'pull down on the main web view (pull-to-refresh)',
       run(rest) {
         noArguments('refresh', rest);
-        host.refresh();
+        return host.refresh() ?? '';
       },
     },
     {
