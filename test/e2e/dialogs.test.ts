@@ -124,6 +124,7 @@ test('while a dialog is open every command answers, input does not reach the pag
     const typed = await app.command('type abc');
     assert.match(typed.error ?? '', /takes no typing/);
     assert.equal(await ok(app, 'url'), app.baseUrl);
+    assert.match(await ok(app, 'refresh'), /nothing to pull: the main web view's dialog covers the screen/);
     // The screen shows the white page dimmed under the dialog, drawn in the middle of the web view area.
     const screen = await Screen.of(app);
     const shot = await screen.shot();
