@@ -353,12 +353,7 @@ class ChromiumHostImpl implements ChromiumHost {
     const ui = top.surface?.nativeUi;
     if (ui && (await withTimeout(ui.tapAt(point.x, point.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`))) return;
     // A touch, as on a phone: the page sees touch and pointer events, a click, and a user gesture.
-    const touch = (type: 'touchStart' | 'touchEnd' | 'touchCancel', touchPoints: Array<{ x: number; y: number }>) =>
-      withTimeout(
-        whileSwapping(() => top.session.send('Input.dispatchTouchEvent', { type, touchPoints })),
-        tapTimeoutMs,
-        `The page took no touch within ${tapTimeoutMs} ms`,
-      );
+    const touch = this._touch(top);
     try {
       await touch('touchStart', [point]);
       await touch('touchEnd', []);
@@ -404,6 +399,20 @@ class ChromiumHostImpl implements ChromiumHost {
       );
   }
 
+  /**
+   * The finger's touches on the top screen. They go through the browser's own gesture handling,
+   * so the page's touch-action decides, as on a phone, whether a move pans the page (its pointer
+   * is then cancelled) or stays the page's.
+   */
+  private _touch(top: TopScreen) {
+    return (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', touchPoints: Array<{ x: number; y: number }>) =>
+      withTimeout(
+        whileSwapping(() => top.session.send('Input.dispatchTouchEvent', { type, touchPoints })),
+        tapTimeoutMs,
+        `The page took no touch within ${tapTimeoutMs} ms`,
+      );
+  }
+
   async swipe(from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<void> {
     const top = await this._shown();
     this._refuseUnderDialog('swipe');
@@ -417,14 +426,20 @@ class ChromiumHostImpl implements ChromiumHost {
       y: Math.min(Math.max(y - area.y, 0), area.height - 1) / scale,
     });
     const steps = Math.max(2, Math.round(ms / 16));
-    await top.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [local(from.x, from.y)] });
-    for (let step = 1; step <= steps; step++) {
-      await new Promise((resolve) => setTimeout(resolve, ms / steps));
-      const t = step / steps;
-      const point = local(from.x + (to.x - from.x) * t, from.y + (to.y - from.y) * t);
-      await top.session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    const touch = this._touch(top);
+    try {
+      await touch('touchStart', [local(from.x, from.y)]);
+      for (let step = 1; step <= steps; step++) {
+        await new Promise((resolve) => setTimeout(resolve, ms / steps));
+        const t = step / steps;
+        await touch('touchMove', [local(from.x + (to.x - from.x) * t, from.y + (to.y - from.y) * t)]);
+      }
+      await touch('touchEnd', []);
+    } catch (error) {
+      // A swipe cut short lifts its finger too: the next touch starts afresh.
+      await bestEffort(touch('touchCancel', []), 'a page that takes no input has no touch to release');
+      throw error;
     }
-    await top.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** Typing while a prompt is open goes into its field, which has the focus; answers whether it took it. */

@@ -88,7 +88,8 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
     {
       name: 'swipe',
       usage: 'swipe X1 Y1 X2 Y2 [MS]',
-      summary: 'a finger moved from X1, Y1 to X2, Y2 of the screen in MS milliseconds (default 300): scrolls the top screen',
+      summary:
+        'a finger moved from X1, Y1 to X2, Y2 of the screen in MS milliseconds (default 300): scrolls the top screen, or moves what the page lets the finger move',
       async run(rest) {
         const count = rest.split(/\s+/).filter((part) => part !== '').length;
         const usage = count === 5 ? 'swipe X1 Y1 X2 Y2 MS' : 'swipe X1 Y1 X2 Y2';
