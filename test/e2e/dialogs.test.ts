@@ -14,7 +14,7 @@ window.results = [];
 window.later = (open) => { setTimeout(() => window.results.push(open()), 0); return true; };
 </script>`),
   '/next': page('next page'),
-  '/popup': page('<script>window.__harnessName = "popup";</script>'),
+  '/popup': page(''),
   '/tab': page(
     '<script>window.results = []; window.later = (open) => { setTimeout(() => window.results.push(open()), 0); return true; };</script>',
   ),
@@ -191,7 +191,7 @@ test('a popup shows its own dialog; quit ends the app while a dialog is open', a
     await app.waitForLine('DevTools of popup 1');
     await waitUntil(
       () =>
-        app.inPage('return true', { target: 'popup' }).then(
+        app.inPage('return true', { target: '/popup' }).then(
           () => true,
           () => false,
         ),
@@ -199,15 +199,15 @@ test('a popup shows its own dialog; quit ends the app while a dialog is open', a
     );
     await app.inPage(
       'window.results = []; window.later = (open) => { setTimeout(() => window.results.push(open()), 0); return true; }; return true',
-      { target: 'popup' },
+      { target: '/popup' },
     );
-    const opened = await openDialog(app, "confirm('From the popup?')", { target: 'popup' });
+    const opened = await openDialog(app, "confirm('From the popup?')", { target: '/popup' });
     assert.match(opened, /popup 1 shows a dialog \(confirm\)/);
     await ok(app, 'dialog accept');
     await app.waitForLine("popup 1's dialog closed: OK (command)");
-    assert.deepEqual(await results(app, 'popup'), [true]);
+    assert.deepEqual(await results(app, '/popup'), [true]);
 
-    await openDialog(app, "alert('Still here')", { target: 'popup' });
+    await openDialog(app, "alert('Still here')", { target: '/popup' });
     const code = await Promise.all([app.command('quit'), app.exited]).then(([, exitCode]) => exitCode);
     assert.equal(code, 0);
     assert.ok(app.lines.some((line) => line === '[DEVICE] app closed: quit'));
