@@ -27,6 +27,7 @@ interface PendingCall {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
   method: string;
+  sessionId: string;
 }
 
 /** A failed CDP command: the protocol's own message, with the method that failed. */
@@ -187,7 +188,7 @@ export class CdpConnection {
     const id = this._nextId++;
     const message = sessionId === '' ? { id, method, params } : { id, method, params, sessionId };
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject, method });
+      this._pending.set(id, { resolve, reject, method, sessionId });
       this._socket.send(JSON.stringify(message));
     });
   }
@@ -216,6 +217,12 @@ export class CdpConnection {
   }
 
   private _forget(sessionId: string): void {
+    // A target that went away (closed, or crashed while closing) may never answer what it was sent.
+    for (const [id, call] of this._pending) {
+      if (call.sessionId !== sessionId) continue;
+      this._pending.delete(id);
+      call.reject(new CdpError(call.method, 'the session is detached'));
+    }
     this._sessions.get(sessionId)?._detached();
     this._sessions.delete(sessionId);
   }

@@ -92,6 +92,18 @@ test('a session whose target detached refuses commands; events reach only their 
   assert.notEqual(connection.session('S1'), one, 'a later session of that id is a new one');
 });
 
+test('a command in flight on a session whose target detaches fails; the other sessions wait on', async () => {
+  const { browser, connection } = connected();
+  const gone = connection.session('S1').send('Page.removeScriptToEvaluateOnNewDocument', { identifier: '1' });
+  const other = connection.session('S2').send('Runtime.evaluate', { expression: '1' });
+  browser.deliver({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } });
+  await assert.rejects(gone, /^CdpError: Page\.removeScriptToEvaluateOnNewDocument: the session is detached$/);
+  browser.deliver({ id: 2, result: { result: { type: 'number', value: 1 } } });
+  assert.equal((await other).result.value, 1);
+  // A late answer for the failed call is ignored.
+  browser.deliver({ id: 1, result: {} });
+});
+
 test('a listener that throws is reported on stderr and the other listeners still get the event', (t) => {
   const { browser, connection } = connected();
   const written: string[] = [];
