@@ -3,6 +3,11 @@ import { BridgeTransport, ExecutionContexts } from './bridge_transport.ts';
 import type { CdpClient, CdpSession } from './cdp_connection.ts';
 import { JsDialog, type JsDialogAnswer } from './js_dialog.ts';
 import { FrameUrls, NavigationGuard } from './navigation_guard.ts';
+import { bestEffort } from '../node/diagnostics.ts';
+import { settlesWithin } from '../node/with_timeout.ts';
+
+const closeRetryMs = 1_000;
+const closeAttempts = 10;
 
 /**
  * One Chromium page target on the DevTools connection: the app's handle of a Chromium page. A
@@ -99,7 +104,15 @@ export class PageTarget {
     this.closingByApp = true;
     const gone = new Promise<void>((resolve) => this.onClose(resolve));
     await this._browser.send('Target.closeTarget', { targetId: this.targetId });
-    await gone;
+    // Chromium drops a close that meets the loading of the page's document, and the page would
+    // then stay open for good: ask again while it is there.
+    for (let attempt = 1; !(await settlesWithin(gone, closeRetryMs)); attempt++) {
+      if (attempt === closeAttempts) throw new Error(`The page ${this.targetId} did not close`);
+      await bestEffort(
+        this._browser.send('Target.closeTarget', { targetId: this.targetId }),
+        'a page that closed meanwhile needs no closing',
+      );
+    }
   }
 
   /** Shows the page's window in front of the others (headed). */

@@ -5,3 +5,14 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, message: string)
     () => clearTimeout(timer),
   );
 }
+
+/** Resolves true once the promise has settled, false when `ms` passed first. */
+export async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([promise.then(() => true), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
