@@ -35,6 +35,11 @@ const runOptions: Readonly<Record<string, DeviceOption>> = {
     description: 'the port of the device panel on 127.0.0.1 (default: any free port; its address is printed)',
   },
   'no-panel': { type: 'boolean', usage: '--no-panel', description: 'serve no device panel' },
+  'wait-for-debugger': {
+    type: 'boolean',
+    usage: '--wait-for-debugger',
+    description: 'start Chromium and the device, then hold the app until the device command resume (attach DevTools or a test first)',
+  },
   help: { type: 'boolean', usage: '--help', description: 'show this help' },
 };
 

@@ -10,7 +10,7 @@ import { launchChromiumHost, type ChromiumHost } from '../chromium/chromium_host
 import { CommandRegistry } from '../device/commands.ts';
 import { DeviceControl } from '../device/control.ts';
 import { deviceModules, installDevice } from '../device/device.ts';
-import type { OptionValue } from '../device/device_module.ts';
+import type { DeviceCommand, OptionValue } from '../device/device_module.ts';
 import { SystemClock } from '../node/clock.ts';
 import { errorText } from '../../shared/error_text.ts';
 import { failureDetail, notice, reportFailure } from '../node/diagnostics.ts';
@@ -93,6 +93,10 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       process.exit(code);
     })());
 
+  // As a phone's "wait for debugger": everything but the app starts, so that a tool can attach to
+  // the web views before the front end's first document.
+  const hold = values['wait-for-debugger'] === true ? startHold() : null;
+
   const signals = { SIGINT: 'Ctrl+C (SIGINT)', SIGTERM: 'SIGTERM', SIGHUP: 'the terminal went away (SIGHUP)' } as const;
   for (const [signal, why] of Object.entries(signals)) process.on(signal, () => void end(0, why));
   // Like a phone's UI framework, report an uncaught asynchronous failure and keep the app running:
@@ -131,6 +135,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
     const registry = new CommandRegistry();
     const { socketPath } = checked;
     registry.add(screenCommands(host, registry, () => setImmediate(() => void end(0, 'quit'))));
+    registry.add([resumeCommand(hold)]);
     const clock = new SystemClock();
     const device = await installDevice({
       profile: (section) => profile.section(section),
@@ -169,6 +174,10 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
     if (panel)
       report(`device panel at ${panel.url} (open it in a browser: the screen, every device service, the log and the bridge inspector)`);
     void host.closed.then((why) => end(0, why));
+    if (hold) {
+      report('waiting for a debugger: the app starts on the device command resume');
+      await hold.resumed;
+    }
   } catch (error) {
     reportFailure('run', 'starting the app', error);
     await end(1, `starting the app failed: ${errorText(error)}`);
@@ -182,4 +191,33 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
     reportFailure('run', 'main() failed', error);
     await end(1, `the start-up sequence failed: ${errorText(error)}`);
   }
+}
+
+interface Hold {
+  readonly resumed: Promise<void>;
+  resume(): void;
+}
+
+function startHold(): Hold {
+  let resume!: () => void;
+  const resumed = new Promise<void>((resolve) => (resume = resolve));
+  return { resumed, resume };
+}
+
+/** The device command that lets a held app start; without a hold there is nothing to resume. */
+function resumeCommand(hold: Hold | null): DeviceCommand {
+  let resumed = false;
+  return {
+    name: 'resume',
+    usage: 'resume',
+    summary: 'start the app held by --wait-for-debugger',
+    run(rest) {
+      if (rest !== '') throw new Error('resume takes no arguments');
+      if (hold === null) throw new Error('The app is not waiting for a debugger (start it with --wait-for-debugger)');
+      if (resumed) throw new Error('The app is running already');
+      resumed = true;
+      hold.resume();
+      return 'resumed';
+    },
+  };
 }

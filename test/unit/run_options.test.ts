@@ -64,6 +64,7 @@ test('every option is declared once, the run command and the device modules toge
     'devtools-port',
     'panel-port',
     'no-panel',
+    'wait-for-debugger',
     'help',
     'launch-notification',
     'launch-link',
