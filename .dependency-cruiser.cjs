@@ -1,7 +1,7 @@
 /**
  * The layers of the house, checked by `npm run check:imports` (part of `npm test`).
  * src/ is the app, shared/ what the app and its host both use, host/ this machine's platform,
- * packages/bridge the library front ends use.
+ * packages/bridge the library front ends use, testing/ the testing API their tests use.
  */
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -40,9 +40,23 @@ module.exports = {
       name: 'chromium-only-in-host-chromium',
       severity: 'error',
       comment:
-        'Only host/chromium knows Chromium: playwright-core and the DevTools WebSocket (ws). Benchmarks measure their references with them, apart from the app.',
-      from: { pathNot: '^(host/chromium|test|bench)/' },
+        'Only host/chromium knows Chromium: playwright-core and the DevTools WebSocket (ws). Benchmarks measure their references with them, apart from the app; the testing API hands the web views to tests as Playwright pages.',
+      from: { pathNot: '^(host/chromium|test|bench|testing/src)/' },
       to: { path: '^node_modules/(playwright-core|ws)/' },
+    },
+    {
+      name: 'testing-api-drives-playwright-only',
+      severity: 'error',
+      comment: "The testing API hands the app's web views to tests as Playwright pages; the DevTools WebSocket stays the host's.",
+      from: { path: '^testing/src/' },
+      to: { path: '^node_modules/ws/' },
+    },
+    {
+      name: 'testing-api-stands-alone',
+      severity: 'error',
+      comment: 'The testing API is a client of the app process (its run options, device commands and log): it imports none of its code.',
+      from: { path: '^testing/src/' },
+      to: { path: '^(src|shared|host|test|bench|tools|demo|packages)/' },
     },
     {
       name: 'tests-reach-the-devtools-socket-through-host-chromium',
