@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startApp, type RunningApp, waitUntil } from './support/app_harness.ts';
+import { startApp, type RunningApp } from './support/app_harness.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 // A message in the form the page receives it, with parts left out so the defaults show.
 const launchNotification = {
@@ -42,7 +43,7 @@ test('push notifications, the device token and deep links reach the page as a ph
 
   assert.ok((await app.command('permission allow')).ok);
   // Count 0 takes nothing: it only shows that the deep link feature is attached.
-  await waitUntil(async () => Array.isArray(await call('getLastDeepLink', 0)), 'the deep link feature', 10_000);
+  await waitFor('the deep link feature', async () => Array.isArray(await call('getLastDeepLink', 0)), { timeoutMs: 10_000 });
   assert.deepEqual(await call('getDeviceToken'), { token: 'profile-token' });
   assert.equal(await call('isNotificationAllowed'), true);
 

@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, test } from 'node:test';
-import { startApp, type RunningApp, waitUntil } from './support/app_harness.ts';
+import { startApp, type RunningApp } from './support/app_harness.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 // The data folder sits two levels down, so a write that escapes it would still show in `root`.
 const root = mkdtempSync(join(tmpdir(), 'share-external-e2e-'));
@@ -40,8 +41,8 @@ before(async () => {
   });
   await app.waitForLine('ShareListener registered (main_share_port)');
   // "share" without arguments fails once the share feature is attached, and answers null before.
-  await waitUntil(async () => (await failure('share')) !== 'no failure', 'the share feature');
-  await waitUntil(async () => (await call('closeExternalBrowser')) === true, 'the external app feature');
+  await waitFor('the share feature', async () => (await failure('share')) !== 'no failure');
+  await waitFor('the external app feature', async () => (await call('closeExternalBrowser')) === true);
 });
 
 after(async () => {
@@ -132,6 +133,16 @@ test('openExternalBrowser closes the first tab before opening the second; closeE
   assert.equal(await call('closeExternalBrowser'), true);
   await app.waitForLine(/\] closeExternalBrowser$/, { from: again });
   assert.equal(app.lines.slice(again).filter((line) => line.includes('browser tab closed')).length, 0);
+});
+
+test('tabs opened one right after another each close before the next opens, and the last by closeExternalBrowser', async () => {
+  const from = app.lines.length;
+  const urls = Array.from({ length: 10 }, (_, i) => `${app.baseUrl}tab-one?${i}`);
+  // Each call closes the tab before while its document may still be loading.
+  for (const url of urls) assert.equal(await call('openExternalBrowser', url), true);
+  for (const url of urls.slice(0, -1)) await app.waitForLine(`[DEVICE] browser tab closed ${url}`, { from });
+  assert.equal(await call('closeExternalBrowser'), true);
+  await app.waitForLine(`[DEVICE] browser tab closed ${urls.at(-1)}`, { from });
 });
 
 test('openApp hands a URL to the app that takes it, and fails after its log line when none does', async () => {

@@ -36,6 +36,11 @@ export interface LaunchOptions {
   launchLink?: string;
   /** Launch the app by tapping this notification: a push message, or the path of a JSON file holding one. */
   launchNotification?: Record<string, unknown> | string;
+  /**
+   * The control socket's path; null: the app's default socket, whose path it prints. Default: a
+   * socket in the app's own temporary folder.
+   */
+  controlSocket?: string | null;
   /** The app's data folder; shared files go to its `documents`. Default: a fresh folder that close() removes. */
   dataDir?: string;
   /** The Chromium executable; `chromium` on PATH when absent. */
@@ -63,6 +68,8 @@ export interface RunningApp {
   readonly frontBaseUrl: string;
   /** The device control's socket (`--control`). */
   readonly controlSocket: string;
+  /** The app's process id. */
+  readonly pid: number;
   /** The app's data folder (`--data-dir`). */
   readonly dataDir: string;
   /** The DevTools address of the app's Chromium (http://127.0.0.1:PORT), as the app printed it. */
@@ -108,6 +115,7 @@ const commandTimeoutMs = 30_000;
 const quitTimeoutMs = 15_000;
 const heldLine = /^\[DEVICE\] waiting for a debugger/;
 const devtoolsLine = /^\[DEVICE\] DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
+const controlLine = /^\[DEVICE\] control socket at (\S+) \(type help/;
 
 /** Resolves when the promise settles or the time is up; true when it settled. */
 async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
@@ -120,8 +128,9 @@ async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boo
   }
 }
 
-function runArguments(options: LaunchOptions, paths: { socket: string; dataDir: string; profile: string | null }): string[] {
-  const args = [options.headed ? '--headed' : '--headless', '--control', paths.socket, '--data-dir', paths.dataDir];
+function runArguments(options: LaunchOptions, paths: { socket: string | null; dataDir: string; profile: string | null }): string[] {
+  const args = [options.headed ? '--headed' : '--headless', '--data-dir', paths.dataDir];
+  if (paths.socket !== null) args.push('--control', paths.socket);
   args.push('--define', `frontBaseUrl=${options.frontBaseUrl}`);
   for (const [name, value] of Object.entries(options.defines ?? {})) if (value !== undefined) args.push('--define', `${name}=${value}`);
   if (paths.profile !== null) args.push('--device', paths.profile);
@@ -141,7 +150,7 @@ function runArguments(options: LaunchOptions, paths: { socket: string; dataDir: 
  */
 export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   const dir = await mkdtemp(join(tmpdir(), 'webview-shell-test-'));
-  const socket = join(dir, 'control.sock');
+  const ownSocket = options.controlSocket === undefined ? join(dir, 'control.sock') : options.controlSocket;
   const dataDir = options.dataDir ?? join(dir, 'data');
   let profile: string | null = null;
   if (typeof options.device === 'string') profile = options.device;
@@ -149,14 +158,16 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     profile = join(dir, 'device.json');
     await writeFile(profile, JSON.stringify(options.device));
   }
-  const app = new AppProcess(runArguments(options, { socket, dataDir, profile }), options.env);
+  const app = new AppProcess(runArguments(options, { socket: ownSocket, dataDir, profile }), options.env);
   const startTimeoutMs = options.startTimeoutMs ?? 60_000;
   let browser: Browser | null = null;
+  let socket = ownSocket ?? '';
   try {
     await app.lines.waitFor(`line ${heldLine}`, (line) => heldLine.test(line), { timeoutMs: startTimeoutMs });
-    const printed = app.lines.items.map((line) => devtoolsLine.exec(line)?.[1]).find((address) => address !== undefined);
-    if (printed === undefined) throw new Error('The app printed no DevTools address before it held');
-    const endpoint = printed;
+    const printed = (pattern: RegExp) => app.lines.items.map((line) => pattern.exec(line)?.[1]).find((value) => value !== undefined);
+    const endpoint = printed(devtoolsLine);
+    if (endpoint === undefined) throw new Error('The app printed no DevTools address before it held');
+    socket = printed(controlLine) ?? socket;
     browser = await chromium.connectOverCDP(endpoint, { timeout: startTimeoutMs });
     const cdp = await browser.newBrowserCDPSession();
     const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
@@ -282,6 +293,9 @@ class Running implements RunningApp {
   }
   get devtoolsEndpoint(): string {
     return this._paths.endpoint;
+  }
+  get pid(): number {
+    return this._app.pid;
   }
   get lines(): readonly string[] {
     return this._app.lines.items;

@@ -1,14 +1,18 @@
 /** The app's process: started with run options, its stdout read as lines, ended with whatever it started. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { RecordLog } from './record_log.ts';
 
 /** This package's folder: the sources here and the built module in dist/ are both two levels below it. */
 export const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Starts the run command with these arguments, as `npm start` does, in a process group of its own. */
-function spawnApp(args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
+/**
+ * Starts the run command with these arguments, as `npm start` does (tools/start.mjs builds the app
+ * when its sources changed and runs it), in a process group of its own so it can be killed whole.
+ */
+export function spawnApp(args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcessByStdio<null, Readable, Readable> {
   return spawn(process.execPath, ['tools/start.mjs', ...args], {
     cwd: packageRoot,
     env,
@@ -57,6 +61,8 @@ export class AppProcess {
   readonly lines: RecordLog<string>;
   /** The exit code (null after a signal), once the process has exited and its output is read. */
   readonly exited: Promise<number | null>;
+  /** The app's process id (the leader of its process group). */
+  readonly pid: number;
   private _stderr = '';
   private _hasExited = false;
   /** Process groups besides the app's own that must not outlive it (its Chromium). */
@@ -66,6 +72,8 @@ export class AppProcess {
   constructor(args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
     this.lines = new RecordLog<string>(() => this.diagnostics());
     const child = spawnApp(args, env);
+    if (child.pid === undefined) throw new Error('The app could not be started');
+    this.pid = child.pid;
     const groups = this._groups;
     const kill = (all: boolean) => {
       killGroup(child.pid);
@@ -73,12 +81,11 @@ export class AppProcess {
     };
     this._kill = kill;
     const untrack = track(() => kill(true));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       // Enough to explain a failure, never the whole run.
       this._stderr = (this._stderr + chunk).slice(-20_000);
     });
     const stdoutDone = new Promise<void>((resolve) => {
-      if (!child.stdout) return resolve();
       createInterface({ input: child.stdout })
         .on('line', (line) => this.lines.push(line))
         .on('close', () => {
