@@ -41,21 +41,21 @@ module.exports = {
       severity: 'error',
       comment:
         'Only host/chromium knows Chromium: playwright-core and the DevTools WebSocket (ws). Benchmarks measure their references with them, apart from the app; the testing API hands the web views to tests as Playwright pages.',
-      from: { pathNot: '^(host/chromium|test|bench|testing/src)/' },
+      from: { pathNot: '^(host/chromium|test|bench|testing)/' },
       to: { path: '^node_modules/(playwright-core|ws)/' },
     },
     {
       name: 'testing-api-drives-playwright-only',
       severity: 'error',
       comment: "The testing API hands the app's web views to tests as Playwright pages; the DevTools WebSocket stays the host's.",
-      from: { path: '^testing/src/' },
+      from: { path: '^testing/' },
       to: { path: '^node_modules/ws/' },
     },
     {
       name: 'testing-api-stands-alone',
       severity: 'error',
       comment: 'The testing API is a client of the app process (its run options, device commands and log): it imports none of its code.',
-      from: { path: '^testing/src/' },
+      from: { path: '^testing/' },
       to: { path: '^(src|shared|host|test|bench|tools|demo|packages)/' },
     },
     {

@@ -3,10 +3,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { AppProcess } from './app_process.ts';
-import { sendCommand, type CommandAnswer } from './control_client.ts';
-import { pageEventTypes, recordPageEvents, type PageEvent, type PageEventType, type RecordedPage } from './page_events.ts';
-import { defaultWaitMs, RecordLog, type WaitOptions } from './record_log.ts';
+import { AppProcess } from './app_process.js';
+import { sendCommand, type CommandAnswer } from './control_client.js';
+import { pageEventTypes, recordPageEvents, type PageEvent, type PageEventType, type RecordedPage } from './page_events.js';
+import { defaultWaitMs, RecordLog, type WaitOptions } from './record_log.js';
 
 /** The app's build settings other than frontBaseUrl, as `--define NAME=VALUE` takes them. */
 export type BuildSettingName =
@@ -88,6 +88,11 @@ export interface RunningApp {
   popups(): Page[];
   /** The popup number `index` (0: the first of the run), once it is open and its page events are recorded. */
   waitForPopup(index: number, options?: { timeoutMs?: number }): Promise<Page>;
+  /**
+   * Resolves once every bridge feature of the main web view is attached: until then its handlers
+   * answer null and its page events are not raised (a push message is lost, as on a phone).
+   */
+  waitForBridge(options?: { timeoutMs?: number }): Promise<void>;
   /** Sends one device command (README, "The simulated phone"; `help` lists them all) and answers what the device said. */
   command(line: string): Promise<CommandAnswer>;
   /** Sends one device command and answers its output; fails with the device's error when it refused it. */
@@ -174,7 +179,8 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     const browserPid = processInfo.find((info) => info.type === 'browser')?.id;
     if (browserPid !== undefined) app.addGroup(browserPid);
     await cdp.detach();
-    const running = await Running.attach(app, browser, { frontBaseUrl: options.frontBaseUrl, socket, dataDir, endpoint, dir });
+    const bridgeName = options.defines?.bridgeName ?? 'appBridge';
+    const running = await Running.attach(app, browser, { frontBaseUrl: options.frontBaseUrl, socket, dataDir, endpoint, dir, bridgeName });
     browser = null;
     const resumed = await sendCommand(socket, 'resume', commandTimeoutMs);
     if (!resumed.ok) throw new Error(`The app did not start: ${resumed.error}`);
@@ -189,6 +195,15 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       cause: error,
     });
   }
+}
+
+/** In the main frame: whether the bridge's last feature answers. */
+function bridgeProbe(bridgeName: string): string {
+  return `(async () => {
+    const point = window[${JSON.stringify(bridgeName)}];
+    if (!point || typeof point.callHandler !== 'function') return false;
+    try { return (await point.callHandler('openApp')) !== null; } catch (e) { return true; }
+  })()`;
 }
 
 /** One connection to the app's Chromium: its pages and the recorders on them. */
@@ -221,7 +236,7 @@ class Running implements RunningApp {
 
   private constructor(
     private readonly _app: AppProcess,
-    private readonly _paths: { frontBaseUrl: string; socket: string; dataDir: string; endpoint: string; dir: string },
+    private readonly _paths: { frontBaseUrl: string; socket: string; dataDir: string; endpoint: string; dir: string; bridgeName: string },
   ) {
     this._events = new RecordLog<PageEvent>(() => _app.diagnostics());
     this._popups = new RecordLog<Page>(() => _app.diagnostics());
@@ -353,6 +368,20 @@ class Running implements RunningApp {
     }
     for (const recorded of old.recorded.values()) recorded.mute();
     await old.browser.close().catch(() => undefined);
+  }
+
+  async waitForBridge(options: { timeoutMs?: number } = {}): Promise<void> {
+    const timeoutMs = options.timeoutMs ?? defaultWaitMs;
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      // "openApp" is the last feature's: without its argument it fails at once and changes nothing,
+      // and before that feature is attached it answers null.
+      const attached = await this._main.evaluate<boolean>(bridgeProbe(this._paths.bridgeName)).catch(() => false);
+      if (attached) return;
+      if (this._app.hasExited) throw new Error(`No bridge (the app exited)${this._app.diagnostics()}`);
+      if (Date.now() > deadline) throw new Error(`The bridge was not attached within ${timeoutMs} ms${this._app.diagnostics()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   popups(): Page[] {

@@ -3,7 +3,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { RecordLog } from './record_log.ts';
+import { RecordLog } from './record_log.js';
 
 /** This package's folder: the sources here and the built module in dist/ are both two levels below it. */
 export const packageRoot = fileURLToPath(new URL('../../', import.meta.url));

@@ -10,7 +10,7 @@ export {
   type LaunchOptions,
   type RunningApp,
   type WaitForEventOptions,
-} from './app.ts';
-export type { CommandAnswer } from './control_client.ts';
-export { pageEventTypes, type PageEvent, type PageEventType } from './page_events.ts';
-export type { WaitOptions } from './record_log.ts';
+} from './app.js';
+export type { CommandAnswer } from './control_client.js';
+export { pageEventTypes, type PageEvent, type PageEventType } from './page_events.js';
+export type { WaitOptions } from './record_log.js';
