@@ -50,6 +50,8 @@ export class ChromiumWebView implements WebViewController {
   private _gone = false;
   private _resetHistoryAtCommit = false;
   private _hadInitialRequest = false;
+  /** Until the initial request commits, a commit of the blank document the page was created with is none of the web view's. */
+  private _awaitingInitialCommit = false;
   private readonly _pageGone: Promise<void>;
   private _markGone!: () => void;
   private readonly _scripts: ScriptBatcher;
@@ -174,6 +176,7 @@ export class ChromiumWebView implements WebViewController {
           ? hostOf(initialUrl)
           : null;
     target.transport.setAllowedCallerHost(allowedCallerHost);
+    this._awaitingInitialCommit = initialUrl !== undefined && initialUrl !== 'about:blank';
     if (this._options.onRefusedCaller) target.transport.setRefusedCallerListener(this._options.onRefusedCaller);
     this._listen();
     const settings = this._params.settings;
@@ -221,6 +224,12 @@ export class ChromiumWebView implements WebViewController {
     const mainFrameId = this.target.mainFrameId;
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== mainFrameId) return;
+      // A page just created may commit its blank document late, on a loaded machine after the
+      // web view has started: that is not the load of the initial request.
+      if (this._awaitingInitialCommit) {
+        if ((frame.unreachableUrl ?? frame.url) === 'about:blank') return;
+        this._awaitingInitialCommit = false;
+      }
       if (this._resetHistoryAtCommit) {
         // The blank document the page was created with is no page of the history.
         this._resetHistoryAtCommit = false;
