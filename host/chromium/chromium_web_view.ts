@@ -10,7 +10,7 @@ import type {
   WebViewParams,
 } from '../../src/platform/web_view.ts';
 import { errorText } from '../../shared/error_text.ts';
-import { hostOf } from '../../shared/url.ts';
+import { hostOf, urlScheme } from '../../shared/url.ts';
 import { bestEffort, notice } from '../node/diagnostics.ts';
 import type { BrowserSession, OpenedWindow } from './browser_session.ts';
 import { argbToRgba } from './colors.ts';
@@ -39,6 +39,9 @@ export interface ChromiumWebViewOptions {
   /** Told after each load of the main frame has stopped. */
   onLoaded?: () => void;
 }
+
+/** How long a window the app does not host may take to make the request it was opened with. */
+const refuseFirstRequestMs = 5_000;
 
 /** One web view on one Chromium page: the app's controller plus what the host needs of it. */
 export class ChromiumWebView implements WebViewController {
@@ -303,7 +306,13 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async _onWindowOpened(window: OpenedWindow): Promise<void> {
-    const close = () => this._session.closeTarget(window.target);
+    const close = async () => {
+      // A window nobody hosts loads nothing: the request it was opened with is refused before the
+      // window goes (only http and https make one).
+      const scheme = window.url === null ? null : urlScheme(window.url);
+      if (scheme === 'http' || scheme === 'https') await window.target.guard.refuseAll(refuseFirstRequestMs);
+      await this._session.closeTarget(window.target);
+    };
     const callbacks = this._callbacks;
     if (!this._params.settings.supportMultipleWindows || !callbacks.onCreateWindow) {
       await close();

@@ -65,6 +65,11 @@ export class FrameUrls {
 export class NavigationGuard {
   private _decider: NavigationDecider | null = null;
   private _held: Array<() => void> = [];
+  /** Answers to paused requests on their way. */
+  private readonly _answering = new Set<Promise<void>>();
+  private _markPaused!: () => void;
+  /** Resolves once the first document request of the page was paused. */
+  private readonly _firstPaused = new Promise<void>((resolve) => (this._markPaused = resolve));
   private readonly _cancelled = new Set<string>();
   private readonly _requests = new Map<string, DocumentRequest>();
   /** Headers every continued document request gets (the user agent of the web view). */
@@ -125,6 +130,20 @@ export class NavigationGuard {
     for (const run of this._held.splice(0)) run();
   }
 
+  /**
+   * Refuses every navigation from now on, those waiting for a decider included, and resolves once
+   * the refusals are answered: for a page about to be closed, which would otherwise still send a
+   * paused request (Chromium lets a session's paused requests go when it detaches). When the page
+   * is still to make its first document request, it waits for that request up to `firstRequestMs`.
+   */
+  async refuseAll(firstRequestMs: number): Promise<void> {
+    this.setDecider(async () => 'cancel');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this._firstPaused, new Promise<void>((resolve) => (timer = setTimeout(resolve, firstRequestMs)))]);
+    clearTimeout(timer);
+    await Promise.all([...this._answering]);
+  }
+
   /** Whether the request (a Network request id) was cancelled by the app's decision. */
   wasCancelled(requestId: string): boolean {
     return this._cancelled.has(requestId);
@@ -156,7 +175,12 @@ export class NavigationGuard {
       return;
     }
     const action = this._action(event.request.url, event.frameId);
-    this._whenDecider(() => void this._answerPaused(event, action));
+    this._whenDecider(() => {
+      const answer = this._answerPaused(event, action);
+      this._answering.add(answer);
+      void answer.finally(() => this._answering.delete(answer));
+    });
+    this._markPaused();
   }
 
   /** A document's response: a redirect to a scheme the network never sees is a navigation to decide. */
@@ -225,7 +249,7 @@ export class NavigationGuard {
     const policy = await this._decide(action);
     if (policy === 'cancel') {
       if (networkId !== '') this._cancelled.add(networkId);
-      void bestEffort(this._session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }), requestGone);
+      await bestEffort(this._session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }), requestGone);
       return;
     }
     if (networkId !== '') {
@@ -236,7 +260,7 @@ export class NavigationGuard {
       // A request paused before the web view had its settings still carries the old agent.
       params.headers = Object.entries({ ...request.headers, 'User-Agent': this.userAgent }).map(([name, value]) => ({ name, value }));
     }
-    void bestEffort(this._session.send('Fetch.continueRequest', params), requestGone);
+    await bestEffort(this._session.send('Fetch.continueRequest', params), requestGone);
   }
 
   private _onRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {
