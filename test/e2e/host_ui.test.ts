@@ -190,6 +190,8 @@ describe('the UI toolkit on Chromium', () => {
 
   test('the splash is drawn from the first frame, covers the page and is out of page script reach', async () => {
     const page = ui.home.page!;
+    // Set by the page's first animation frame, which may come after its load on a busy machine.
+    await waitFor('the first frame', () => page.evaluate("typeof window.layerAtFirstFrame === 'boolean'"));
     assert.equal(await page.evaluate('window.layerAtFirstFrame'), true);
     const shot = await screenshot();
     assert.equal(shot.width, viewport.width * viewport.deviceScaleFactor);
