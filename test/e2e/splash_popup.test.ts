@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import pngjs from 'pngjs';
+import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './support/app_harness.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 // The front end paints pure red everywhere, so the overlay's opacity can be read off the red channel.
 const page = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -37,8 +39,6 @@ after(async () => {
 });
 
 interface Shot {
-  start: number;
-  end: number;
   corner: number[];
   centre: number[];
 }
@@ -47,31 +47,19 @@ let shots = 0;
 /** A screenshot of what the screen shows, with the pixels at a corner area and at the centre. */
 async function screenshot(app: RunningApp): Promise<Shot> {
   const file = path.join(dir, `shot-${shots++}.png`);
-  const start = Date.now();
   const answer = await app.command(`screenshot ${file}`);
-  const end = Date.now();
   assert.ok(answer.ok, answer.error);
   const png = pngjs.PNG.sync.read(await readFile(file));
   const at = (x: number, y: number): number[] => {
     const i = (Math.round(y) * png.width + Math.round(x)) * 4;
     return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
   };
-  return { start, end, corner: at(png.width * 0.1, png.height * 0.1), centre: at(png.width / 2, png.height / 2) };
+  return { corner: at(png.width * 0.1, png.height * 0.1), centre: at(png.width / 2, png.height / 2) };
 }
 
 const isBrand = ([r, g, b]: number[]): boolean => r! < 90 && g! > 200 && b! > 120 && b! < 220;
 const near = (actual: number[], expected: number[], tolerance = 8): boolean =>
   actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance);
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 // Ends the splash as early as it can: from the first script, retrying while the handler is not yet attached.
 const earlyPage = page.replace(
@@ -91,8 +79,50 @@ window.__rendered = (async function () {
 /** Epoch ms of a log line's local timestamp. */
 const lineTime = (line: string): number => new Date(/\[APP\]\[([^\]]{23})/.exec(line)![1]!).getTime();
 
-test('the brand overlay covers the front end from its first frame, stays 500 ms, fades linearly over one second and goes', async (t) => {
-  const app = await startApp({ pages: { '/': earlyPage } });
+/** An opacity fade of the overlay, as the page's own animation records tell it. */
+interface Fade {
+  /** On the document's timeline, in ms. */
+  startTime: number;
+  duration: number;
+  delay: number;
+  easing: string;
+  /** [offset, opacity] of each keyframe. */
+  keyframes: Array<[number, string]>;
+}
+
+/** Records the CSS opacity transitions of the main web view's documents from their start. */
+async function recordFades(page: Page, fades: Array<Promise<Fade>>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Animation.animationStarted', ({ animation }) => {
+    if (animation.type !== 'CSSTransition' || animation.name !== 'opacity' || !animation.source) return;
+    const source = animation.source;
+    fades.push(
+      (async () => {
+        const { remoteObject } = await cdp.send('Animation.resolveAnimation', { animationId: animation.id });
+        const { result } = await cdp.send('Runtime.callFunctionOn', {
+          objectId: remoteObject.objectId!,
+          functionDeclaration: 'function () { return this.effect.getKeyframes().map((k) => [k.offset, k.opacity]); }',
+          returnByValue: true,
+        });
+        return {
+          startTime: animation.startTime,
+          duration: source.duration,
+          delay: source.delay,
+          easing: source.easing,
+          keyframes: result.value as Array<[number, string]>,
+        };
+      })(),
+    );
+  });
+  await cdp.send('Animation.enable');
+}
+
+/** A transition starts on the timeline time of a frame, and the page's clock is not the app's to the millisecond. */
+const frameSlackMs = 20;
+
+test('the brand overlay covers the front end from its first frame, stays 500 ms, fades linearly over one second and goes', async () => {
+  const fades: Array<Promise<Fade>> = [];
+  const app = await startApp({ pages: { '/': earlyPage }, beforeStart: (launched) => recordFades(launched.mainPage, fades) });
   try {
     const created = await app.waitForLine('onWebViewCreated false');
     // The screen is taken as soon as the first document is on its way.
@@ -101,56 +131,47 @@ test('the brand overlay covers the front end from its first frame, stays 500 ms,
     assert.ok(near(first.corner, [0, 0, 0], 2), `black surface, got ${first.corner}`);
     assert.ok(isBrand(first.centre), `brand image in the centre, got ${first.centre}`);
 
-    // Sample the screen until the page shows through completely.
-    const samples: Shot[] = [first];
-    let fadingAnswer: unknown;
-    for (const deadline = Date.now() + 8_000; ;) {
-      const shot = await screenshot(app);
-      samples.push(shot);
-      if (fadingAnswer === undefined && shot.corner[0]! > 20 && shot.corner[0]! < 235) {
-        fadingAnswer = await app.inPage("return await window.appBridge.callHandler('pageRendered')");
-      }
-      if (near(shot.corner, [255, 0, 0]) && near(shot.centre, [255, 0, 0])) break;
-      assert.ok(Date.now() < deadline, 'the overlay never went away');
-    }
+    // Measured in the page: one linear fade of one second from opaque to transparent.
+    await waitFor('the fade', () => fades.length > 0);
+    const fadingAnswer = await app.inPage("return await window.appBridge.callHandler('pageRendered')");
     assert.equal(fadingAnswer, true, '"pageRendered" while fading');
+    const [fade, ...more] = await Promise.all(fades);
+    assert.deepEqual(
+      { ...fade!, startTime: 0 },
+      {
+        startTime: 0,
+        duration: 1000,
+        delay: 0,
+        easing: 'linear',
+        keyframes: [
+          [0, '1'],
+          [1, '0'],
+        ],
+      },
+    );
+
+    // Then the overlay goes, and the page shows through everywhere.
+    await waitFor('the page to show through', async () => {
+      const shot = await screenshot(app);
+      return near(shot.corner, [255, 0, 0]) && near(shot.centre, [255, 0, 0]);
+    });
     assert.equal(await app.inPage("return await window.appBridge.callHandler('pageRendered', 'after')"), true);
     const rendered = await app.inPage<{ answer: unknown; calledAt: number; answeredAt: number }>('return await window.__rendered');
     assert.equal(rendered.answer, true);
+    assert.deepEqual(more, [], 'one fade');
 
-    const reds = samples.map((s) => s.corner[0]!);
-    for (let i = 1; i < reds.length; i++) assert.ok(reds[i]! >= reds[i - 1]! - 8, `opacity only goes down: ${reds}`);
-    const partial = samples.filter((s) => s.corner[0]! > 20 && s.corner[0]! < 235);
-    assert.ok(partial.length >= 2, `the fade is visible in several screenshots: ${reds}`);
-    assert.ok(rendered.answeredAt <= partial[0]!.start, 'the page had its answer before the fade');
-    // Each partial screenshot dates the fade's start for a linear 1 s fade from 1 to 0.
-    const starts = partial.map((s) => (s.start + s.end) / 2 - (s.corner[0]! / 255) * 1000);
-    const slack = Math.max(...partial.map((s) => s.end - s.start)) / 2 + 120;
-    assert.ok(
-      Math.max(...starts) - Math.min(...starts) <= 2 * slack,
-      `linear over one second: ${starts.map((x) => x - rendered.calledAt)}`,
-    );
-    assert.ok(Math.min(...starts) >= rendered.calledAt - slack, 'not before the page called "pageRendered"');
-
-    // The last start-up line comes before the app root's first build: the brand stays fully opaque
-    // until at least 500 ms after it, however early the page calls.
+    // The fade starts once the page has asked, and not before 500 ms after the app root's first
+    // build, however early the page calls: the last start-up line comes before that build.
+    const fadeStart = (await app.inPage<number>('return performance.timeOrigin')) + fade!.startTime;
     const createdIndex = app.lines.indexOf(created);
     const before = app.lines
       .slice(0, createdIndex)
       .filter((l) => l.startsWith('[APP]['))
       .at(-1);
-    const earliestBuild = before === undefined ? lineTime(created) - 1_000 : lineTime(before);
-    const early = samples.filter((s) => s.end <= earliestBuild + 500);
-    for (const s of early) assert.ok(near(s.corner, [0, 0, 0], 2), `faded before 500 ms: ${s.corner} at ${s.end - earliestBuild} ms`);
-    if (rendered.calledAt < earliestBuild + 400) {
-      assert.ok(early.length > 0, 'a screenshot in the first 500 ms');
-      assert.ok(
-        Math.min(...starts) >= earliestBuild + 500 - slack,
-        `the fade waited: ${Math.min(...starts) - earliestBuild} ms after the build`,
-      );
-    } else {
-      t.diagnostic(`the page called "pageRendered" ${rendered.calledAt - earliestBuild} ms after the build: no wait to see`);
-    }
+    assert.ok(before !== undefined, 'a start-up line before the first build');
+    const builtBy = lineTime(before);
+    assert.ok(fadeStart >= rendered.calledAt - frameSlackMs, `the fade started ${rendered.calledAt - fadeStart} ms before the page asked`);
+    assert.ok(fadeStart >= builtBy + 500 - frameSlackMs, `the fade started ${fadeStart - builtBy} ms after the build`);
   } finally {
     await app.stop();
   }
@@ -163,7 +184,7 @@ test('popups: relay to the opener, nested popups, closing once, back, keyboard p
     const loadedAt = Date.now();
     const inMain = <T>(body: string): Promise<T> => app.inPage<T>(body);
     const shimIn = (win: string, opener: string): Promise<boolean> =>
-      until(`the opener shim in ${win}`, () =>
+      waitFor(`the opener shim in ${win}`, () =>
         inMain<boolean>(`const w = ${win}; return !!w && w.opener !== ${opener} && typeof w.opener.postMessage === 'function';`),
       );
 
@@ -177,7 +198,7 @@ test('popups: relay to the opener, nested popups, closing once, back, keyboard p
     await inMain(`window.p1.eval("window.opener.postMessage(JSON.stringify({ ok: 1, who: 'p1' }), '*')")`);
     await app.waitForLine('Received postMessage: [{"ok":1,"who":"p1"}]', { from });
     assert.deepEqual(
-      await until('the relayed message', () => inMain<unknown[]>('return window.__messages.length ? window.__messages : undefined')),
+      await waitFor('the relayed message', () => inMain<unknown[]>('return window.__messages.length ? window.__messages : undefined')),
       [[{ ok: 1, who: 'p1' }]],
     );
 
@@ -185,31 +206,32 @@ test('popups: relay to the opener, nested popups, closing once, back, keyboard p
     await inMain(`window.p1.eval("window.opener.postMessage('hello'); window.opener.postMessage(JSON.stringify('next'))")`);
     await app.waitForLine('Received postMessage: [hello]', { from });
     assert.deepEqual(
-      await until('the next message', () => inMain<unknown[]>('return window.__messages.length > 1 ? window.__messages : undefined')),
+      await waitFor('the next message', () => inMain<unknown[]>('return window.__messages.length > 1 ? window.__messages : undefined')),
       [[{ ok: 1, who: 'p1' }], ['next']],
     );
 
     // The keyboard inset becomes the popup body's bottom padding after the next frame.
     const padding = (): Promise<string> => inMain<string>('return window.p1.document.body.style.paddingBottom');
     assert.ok((await app.command('keyboard 300')).ok);
-    await until('300px padding', async () => (await padding()) === '300px');
+    await waitFor('300px padding', async () => (await padding()) === '300px');
     assert.ok((await app.command('keyboard 0')).ok);
-    await until('0px padding', async () => (await padding()) === '0px');
+    await waitFor('0px padding', async () => (await padding()) === '0px');
 
     // A popup opened by a popup relays to that popup, not to the main page.
     await inMain(`window.p1.eval("window.openChild('p2')")`);
     await shimIn('window.p1.p2', 'window.p1');
     await inMain(`window.p1.p2.eval("window.opener.postMessage(JSON.stringify({ level: 2 }))")`);
-    assert.deepEqual(await until('the message in p1', () => inMain<unknown[]>('return window.p1.__m.length ? window.p1.__m : undefined')), [
-      [{ level: 2 }],
-    ]);
+    assert.deepEqual(
+      await waitFor('the message in p1', () => inMain<unknown[]>('return window.p1.__m.length ? window.p1.__m : undefined')),
+      [[{ level: 2 }]],
+    );
     assert.equal(await inMain<number>('return window.__messages.length'), 2);
 
     // window.close() twice pops the top popup once: the one below stays.
     from = app.lines.length;
     await inMain(`window.p1.p2.eval("window.close(); window.close();")`);
     await app.waitForLine('[[POPUP]] window.close() 감지됨', { from });
-    await until('p2 closed', () => inMain<boolean>('return window.p1.p2.closed'));
+    await waitFor('p2 closed', () => inMain<boolean>('return window.p1.p2.closed'));
     await inMain(`window.p1.eval("window.openChild('p3')")`);
     await shimIn('window.p1.p3', 'window.p1');
     assert.equal(await inMain<boolean>('return window.p1.closed'), false, 'a second pop took p1 as well');
@@ -217,18 +239,19 @@ test('popups: relay to the opener, nested popups, closing once, back, keyboard p
     // The round close button, tapped for real, pops the top popup only. It sits 12 px from the
     // top right corner of the web view area, below the 24 px status bar of the default phone.
     const width = await inMain<number>('return window.p1.p3.screen.width');
-    assert.ok((await app.command(`tap ${width - 12 - 18} ${24 + 12 + 18}`)).ok);
-    await until('p3 closed by its button', () => inMain<boolean>('return window.p1.p3.closed'));
+    // The device refuses a tap, changing nothing, until the popup's screen is drawn.
+    await waitFor('the tap on the close button', async () => (await app.command(`tap ${width - 12 - 18} ${24 + 12 + 18}`)).ok);
+    await waitFor('p3 closed by its button', () => inMain<boolean>('return window.p1.p3.closed'));
     await inMain(`window.p1.eval("window.openChild('p4')")`);
     await shimIn('window.p1.p4', 'window.p1');
     assert.equal(await inMain<boolean>('return window.p1.closed'), false);
 
     // Back closes the top popup only, then the next one; the main page stays where it was.
     assert.ok((await app.command('back')).ok);
-    await until('p4 closed by back', () => inMain<boolean>('return window.p1.p4.closed'));
+    await waitFor('p4 closed by back', () => inMain<boolean>('return window.p1.p4.closed'));
     assert.equal(await inMain<boolean>('return window.p1.closed'), false);
     assert.ok((await app.command('back')).ok);
-    await until('p1 closed by back', () => inMain<boolean>('return window.p1.closed'));
+    await waitFor('p1 closed by back', () => inMain<boolean>('return window.p1.closed'));
     assert.equal(await inMain<string>('return location.pathname'), '/');
 
     // A padding callback after the popups are gone evaluates nothing and breaks nothing.

@@ -53,6 +53,11 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   /** How long the app may take to be ready (default 60 s). */
   startTimeoutMs?: number;
+  /**
+   * Runs once this process is attached and before the app starts: to route requests, add init
+   * scripts or listen to the pages before the front end's first document.
+   */
+  beforeStart?: (app: RunningApp) => Promise<void> | void;
 }
 
 export interface WaitForEventOptions<Detail> extends WaitOptions {
@@ -182,6 +187,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     const bridgeName = options.defines?.bridgeName ?? 'appBridge';
     const running = await Running.attach(app, browser, { frontBaseUrl: options.frontBaseUrl, socket, dataDir, endpoint, dir, bridgeName });
     browser = null;
+    await options.beforeStart?.(running);
     const resumed = await sendCommand(socket, 'resume', commandTimeoutMs);
     if (!resumed.ok) throw new Error(`The app did not start: ${resumed.error}`);
     return running;

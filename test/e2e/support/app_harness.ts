@@ -29,6 +29,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Runs with --headed (on the display of `env`) instead of --headless. */
   headed?: boolean;
+  /** Runs once attached, before the app starts (the testing API's beforeStart). */
+  beforeStart?: (app: LaunchedApp) => Promise<void> | void;
 }
 
 export interface PageEventRecord {
@@ -135,6 +137,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       ...(options.defaultControl ? { controlSocket: null } : {}),
       ...(options.env !== undefined ? { env: options.env } : {}),
       ...(options.headed ? { headed: true } : {}),
+      ...(options.beforeStart !== undefined ? { beforeStart: options.beforeStart } : {}),
     });
   } catch (error) {
     await Promise.all([closeServer(ownServer), closeServer(foreignServer)]);
