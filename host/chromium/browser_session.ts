@@ -57,6 +57,8 @@ export class BrowserSession {
   private readonly _windowOpenUrls = new Map<string, string[]>();
   private readonly _windowListeners = new Map<string, (window: OpenedWindow) => void>();
   private readonly _targetGoneListeners = new Map<string, Array<() => void>>();
+  /** Windows the app decides, by target: resolved once each one's guard is installed. */
+  private readonly _windowPreparations = new Map<string, Promise<void>>();
   private _nextWindowId = 1;
   /** Browser contexts of the host's own pages: no web view's, never a phone's page. */
   private readonly _ownContexts = new Set<string>();
@@ -96,6 +98,10 @@ export class BrowserSession {
     browserSession.on('Target.detachedFromTarget', (event) => this._onDetached(event));
     // Attaches to the pages there are, and to each new one before it runs.
     await browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // A window's first request may start before its page's own interception is on: the browser's
+    // holds every document request until the page's guard has had its say.
+    browserSession.on('Fetch.requestPaused', (event) => this._onBrowserPaused(event));
+    await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     this._mainPage = await this._firstPage();
   }
 
@@ -214,6 +220,24 @@ export class BrowserSession {
     await bestEffort(target.close(), 'a page that went away meanwhile needs no closing');
   }
 
+  /**
+   * A document request that passed the pages' own interception, or started before it was on. A
+   * window's request its guard has not let through yet goes to that guard, once it is installed.
+   */
+  private _onBrowserPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const browser = this.cdp.browser;
+    const target = this._targets.get(event.frameId);
+    const preparing = this._windowPreparations.get(event.frameId);
+    if (target && preparing && !target.guard.hasLetThrough(event.networkId ?? '')) {
+      void preparing.then(() => target.guard.takePaused(event, browser));
+      return;
+    }
+    void bestEffort(
+      browser.send('Fetch.continueRequest', { requestId: event.requestId }),
+      'a request whose page went away is gone with it',
+    );
+  }
+
   private _targetById(targetId: string): Promise<PageTarget> {
     const target = this._targets.get(targetId);
     if (target) return Promise.resolve(target);
@@ -274,7 +298,11 @@ export class BrowserSession {
       } else if (listener) {
         // Hold the new window's first navigation until its web view decides it: the window runs
         // only once the guard pauses its document requests (which takes effect with its answer).
-        void bestEffort(target.prepare(this.bridgeName), 'a window closed at once needs no web view');
+        // A request that starts sooner is held by the browser's interception for the guard.
+        this._windowPreparations.set(
+          target.targetId,
+          bestEffort(target.prepare(this.bridgeName), 'a window closed at once needs no web view'),
+        );
         const guarding = bestEffort(target.guarding(), 'a window closed at once needs no guard');
         if (openerAgent !== null) {
           target.userAgent = openerAgent;
@@ -313,6 +341,7 @@ export class BrowserSession {
     this._targets.delete(targetId);
     this._emulation?.detach(targetId);
     this._windowOpenUrls.delete(targetId);
+    this._windowPreparations.delete(targetId);
     target?._gone();
     for (const listener of this._targetGoneListeners.get(targetId) ?? []) listener();
     this._targetGoneListeners.delete(targetId);

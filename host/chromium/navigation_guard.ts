@@ -169,14 +169,27 @@ export class NavigationGuard {
     else this._held.push(run);
   }
 
-  private _onPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+  /**
+   * Decides a document request of this page that was paused elsewhere (by the browser's own
+   * interception, when it started before this page's was on), answering it there.
+   */
+  takePaused(event: Protocol.Fetch.RequestPausedEvent, pausedBy: CdpClient): void {
+    this._onPaused(event, pausedBy);
+  }
+
+  /** Whether the guard let this request (a Network request id) through already. */
+  hasLetThrough(networkId: string): boolean {
+    return this._requests.has(networkId);
+  }
+
+  private _onPaused(event: Protocol.Fetch.RequestPausedEvent, pausedBy: CdpClient = this._session): void {
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       this._onResponse(event);
       return;
     }
     const action = this._action(event.request.url, event.frameId);
     this._whenDecider(() => {
-      const answer = this._answerPaused(event, action);
+      const answer = this._answerPaused(event, action, pausedBy);
       this._answering.add(answer);
       void answer.finally(() => this._answering.delete(answer));
     });
@@ -243,13 +256,13 @@ export class NavigationGuard {
     }
   }
 
-  private async _answerPaused(event: Protocol.Fetch.RequestPausedEvent, action: NavigationAction): Promise<void> {
+  private async _answerPaused(event: Protocol.Fetch.RequestPausedEvent, action: NavigationAction, pausedBy: CdpClient): Promise<void> {
     const { requestId, request } = event;
     const networkId = event.networkId ?? '';
     const policy = await this._decide(action);
     if (policy === 'cancel') {
       if (networkId !== '') this._cancelled.add(networkId);
-      await bestEffort(this._session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }), requestGone);
+      await bestEffort(pausedBy.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }), requestGone);
       return;
     }
     if (networkId !== '') {
@@ -260,7 +273,7 @@ export class NavigationGuard {
       // A request paused before the web view had its settings still carries the old agent.
       params.headers = Object.entries({ ...request.headers, 'User-Agent': this.userAgent }).map(([name, value]) => ({ name, value }));
     }
-    await bestEffort(this._session.send('Fetch.continueRequest', params), requestGone);
+    await bestEffort(pausedBy.send('Fetch.continueRequest', params), requestGone);
   }
 
   private _onRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {
