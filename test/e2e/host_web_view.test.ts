@@ -595,13 +595,16 @@ describe('windows', () => {
       view,
       `(() => { const el = document.createElement('a'); el.href = '${foreign('/blank-link')}'; el.target = '_blank'; document.body.append(el); el.click(); })()`,
     );
-    await waitFor('window requests', () => view.rec.windows.length === 2);
+    // More of them, one right after another: none may load before the app's answer, nor after it.
+    await call(view, `setTimeout(() => { for (let i = 0; i < 6; i++) window.open('${foreign('/more')}?' + i); })`);
+    await waitFor('window requests', () => view.rec.windows.length === 8);
     assert.deepEqual(
       view.rec.windows.map((w) => w.request.url),
-      [foreign('/elsewhere'), foreign('/blank-link')],
+      [foreign('/elsewhere'), foreign('/blank-link'), ...[0, 1, 2, 3, 4, 5].map((i) => foreign(`/more?${i}`))],
     );
     await waitFor('windows closed', () => session.pages().length === pagesBefore);
-    assert.ok(!seen.some((r) => r.path === '/elsewhere' || r.path === '/blank-link'), 'the window never loaded its URL');
+    const loaded = seen.filter((r) => ['/elsewhere', '/blank-link', '/more'].includes(r.path.split('?')[0]!)).map((r) => r.path);
+    assert.deepEqual(loaded, [], 'no window loaded its URL');
   });
 });
 
