@@ -6,8 +6,8 @@ import { FrameUrls, NavigationGuard } from './navigation_guard.ts';
 import { bestEffort } from '../node/diagnostics.ts';
 import { settlesWithin } from '../node/with_timeout.ts';
 
-const closeRetryMs = 1_000;
-const closeAttempts = 10;
+const closeRetryMs = 100;
+const closeAttempts = 100;
 
 /**
  * One Chromium page target on the DevTools connection: the app's handle of a Chromium page. A
