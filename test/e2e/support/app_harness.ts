@@ -61,7 +61,7 @@ export interface RunningApp {
   command(line: string): Promise<{ ok: boolean; output?: string; error?: string }>;
   /** Runs an async function body in a document of the test front end and resolves with its JSON result
    *  (rejects with the page's error text). `target` is the document's path ('/' is the base page):
-   *  the main web view's frames first, then the popups'. */
+   *  the main web view's frames first, then the popups', then the browser tab's. */
   inPage<T = unknown>(body: string, options?: { target?: string; timeoutMs?: number }): Promise<T>;
   /** Page events the front end saw, in order: every bridge page event type and "message". */
   events(): PageEventRecord[];
@@ -150,9 +150,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     detail: event.detail,
   });
 
-  /** The document at that path: main frames before frames, the main web view before the popups. */
+  /** The document at that path: main frames before frames, the main web view, then the popups, then the browser tab. */
   const documentAt = (target: string): Frame | undefined => {
-    const pages = [app.mainPage, ...app.popups()].filter((page) => !page.isClosed());
+    const pages = [...new Set([app.mainPage, ...app.popups(), ...app.context.pages()])].filter((page) => !page.isClosed());
     for (const page of pages) if (pathOf(page.mainFrame().url()) === target) return page.mainFrame();
     for (const page of pages) for (const frame of page.frames()) if (pathOf(frame.url()) === target) return frame;
     return undefined;
