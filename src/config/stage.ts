@@ -16,6 +16,11 @@ export class StageConfig {
     return (StageConfig._instance ??= new StageConfig());
   }
 
+  /** Tests only: the next `instance` is a new one, with nothing set. */
+  static resetForTesting(): void {
+    StageConfig._instance = undefined;
+  }
+
   private readonly _stage = new SetOnce<StageType>('stage');
   private readonly _frontBaseUrl = new SetOnce<string>('frontBaseUrl');
 

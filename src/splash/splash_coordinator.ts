@@ -9,6 +9,11 @@ export class SplashCoordinator extends ChangeNotifier {
     return (SplashCoordinator._instance ??= new SplashCoordinator());
   }
 
+  /** Tests only: the next `instance` is a new one, in the Shown state. */
+  static resetForTesting(): void {
+    SplashCoordinator._instance = undefined;
+  }
+
   /** Target state of the overlay: true = fully opaque, false = faded out. */
   brandVisible = true;
   /** Whether the overlay is still part of the app root. */

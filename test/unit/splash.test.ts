@@ -18,7 +18,7 @@ let clock: FakeClock;
 let ui: FakeUi;
 
 function freshCoordinator(): SplashCoordinator {
-  SplashCoordinator['_instance'] = undefined;
+  SplashCoordinator.resetForTesting();
   return SplashCoordinator.instance;
 }
 

@@ -6,6 +6,7 @@ import { FieldAlreadyInitializedError, FieldNotInitializedError } from '../../sh
 import { buildDarkTheme } from '../../src/theme/app_theme.ts';
 
 test('reading an unset stage field names it', () => {
+  StageConfig.resetForTesting();
   assert.throws(
     () => StageConfig.instance.stage,
     (e: unknown) => e instanceof FieldNotInitializedError && e.message.includes("'stage'"),
@@ -17,6 +18,8 @@ test('reading an unset stage field names it', () => {
 });
 
 test('initialize sets prod and the base URL once; a second call fails on stage and changes nothing', () => {
+  StageConfig.resetForTesting();
+  const config = StageConfig.instance;
   StageConfig.instance.initialize();
   assert.equal(StageConfig.instance.stage, StageType.prod);
   assert.equal(StageConfig.instance.stage.name, 'prod');
@@ -26,7 +29,9 @@ test('initialize sets prod and the base URL once; a second call fails on stage a
     (e: unknown) => e instanceof FieldAlreadyInitializedError && e.fieldName === 'stage',
   );
   assert.equal(StageConfig.instance.frontBaseUrl, buildSettings().frontBaseUrl);
-  assert.equal(StageConfig.instance, StageConfig.instance);
+  // One instance for the process: what was set through one access is there for every other.
+  assert.equal(StageConfig.instance, config);
+  assert.equal(config.stage, StageType.prod);
 });
 
 test('the dark theme has exactly the app colours', () => {

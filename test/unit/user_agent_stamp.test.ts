@@ -21,7 +21,7 @@ async function stampWith(info: Partial<PackageInfo> | Error, defaultUserAgent: s
       },
     },
   });
-  UserAgentStamp['_value'] = null;
+  UserAgentStamp.resetForTesting();
   await UserAgentStamp.init();
   return UserAgentStamp.value;
 }

@@ -12,6 +12,11 @@ export class UserAgentStamp {
     return UserAgentStamp._value;
   }
 
+  /** Tests only: back to no value, as before `init`. */
+  static resetForTesting(): void {
+    UserAgentStamp._value = null;
+  }
+
   static async init(): Promise<void> {
     const info = await platform().packageInfo.fromPlatform();
     const appStamp = `${UserAgentStamp._capitalizeFirst(info.appName)}/${info.version}+${info.buildNumber}`;
