@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseAdEventCommand, parseAdsProfile } from '../../host/device/ads_events.ts';
 import { adsModule } from '../../host/device/ads_module.ts';
-import type { DeviceCommand } from '../../host/device/device_module.ts';
 import type { AdSdk, OfferwallListener, RewardedVideoListener } from '../../src/platform/ad_sdk.ts';
-import { fakeDeviceContext } from './store_fake_device.ts';
+import { commandRunner, fakeDeviceContext } from '../support/fake_device_context.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 async function installAds(profile: Record<string, unknown> = {}) {
   const context = fakeDeviceContext(profile);
   const installed = await adsModule.install(context);
   const sdk: AdSdk = installed.services.adSdk;
-  const ad = (installed.commands ?? []).find((c: DeviceCommand) => c.name === 'ad')!;
+  const run = commandRunner(installed.commands);
   const events: string[] = [];
   const record =
     (name: string) =>
@@ -32,7 +32,7 @@ async function installAds(profile: Record<string, unknown> = {}) {
   return {
     context,
     sdk,
-    ad,
+    run,
     events,
     listen: () => {
       sdk.setRewardedVideoListener(rewarded);
@@ -40,12 +40,6 @@ async function installAds(profile: Record<string, unknown> = {}) {
     },
   };
 }
-
-const until = async (condition: () => boolean, ms = 2000) => {
-  const end = Date.now() + ms;
-  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(condition(), 'condition met in time');
-};
 
 test('the ad command: integers where the event takes them, quoted words, one-line errors', () => {
   const good: Array<[string, unknown]> = [
@@ -90,17 +84,17 @@ test('initialise answers as the profile says', async () => {
 });
 
 test('a rewarded video: loaded, shown over the page, watched to the end or skipped', async () => {
-  const { context, sdk, ad, events, listen } = await installAds({ ads: { videoSeconds: 0.05, reward: { currency: 'gem', amount: 3 } } });
+  const { context, sdk, run, events, listen } = await installAds({ ads: { videoSeconds: 0.05, reward: { currency: 'gem', amount: 3 } } });
   listen();
   await sdk.initialize('', '', '', '');
   assert.equal(await sdk.showRewardedVideo(), false);
   assert.equal(await sdk.loadRewardedVideo('u1'), true);
   assert.equal(await sdk.isRewardedVideoLoaded('u1'), false, 'not before the ad arrived');
-  await until(() => events.includes('loaded("u1")'));
+  await waitFor('the video to load', () => events.includes('loaded("u1")'));
   assert.equal(await sdk.isRewardedVideoLoaded('u1'), true);
   assert.equal(await sdk.showRewardedVideo(), true);
   assert.equal(context.sheets.at(-1)!.spec.buttons[0]!.label, 'Skip');
-  await until(() => events.length === 5);
+  await waitFor('5 SDK events', () => events.length === 5);
   assert.match(events[0]!, /^failedToShow\("",3,/);
   assert.deepEqual(events.slice(1), ['loaded("u1")', 'opened("u1")', 'rewarded("u1","gem",3)', 'closed("u1")']);
   assert.equal(context.sheets.at(-1)!.answeredWith, 'skip', 'the video goes away at its end');
@@ -108,31 +102,31 @@ test('a rewarded video: loaded, shown over the page, watched to the end or skipp
 
   events.length = 0;
   await sdk.loadRewardedVideo('u2');
-  await until(() => events.length === 1);
+  await waitFor('1 SDK events', () => events.length === 1);
   await sdk.showRewardedVideo();
   context.sheets.at(-1)!.tap('skip');
-  await until(() => events.length === 3);
+  await waitFor('3 SDK events', () => events.length === 3);
   assert.deepEqual(events, ['loaded("u2")', 'opened("u2")', 'closed("u2")']);
-  assert.throws(() => ad.run('skip'), /no ad is showing/);
+  await assert.rejects(run('ad skip'), /no ad is showing/);
 });
 
 test('the offerwall opens and closes by its button or the command; events without listeners are dropped', async () => {
-  const { context, sdk, ad, events, listen } = await installAds();
+  const { context, sdk, run, events, listen } = await installAds();
   await sdk.initialize('', '', '', '');
-  await ad.run('onRewarded u1 coin 10');
+  await run('ad onRewarded u1 coin 10');
   await new Promise((r) => setImmediate(r));
   assert.ok(context.reports.includes('ads: onRewarded dropped: no listener set'));
   listen();
   assert.equal(await sdk.showOfferwall('w1', null), true);
   assert.equal(await sdk.showOfferwall('w2', null), false, 'one at a time');
-  assert.throws(() => ad.run('skip'), /offerwall is showing/);
-  await ad.run('close');
-  await until(() => events.length === 3);
+  await assert.rejects(run('ad skip'), /offerwall is showing/);
+  await run('ad close');
+  await waitFor('3 SDK events', () => events.length === 3);
   assert.deepEqual(events.slice(0, 1).concat(events.slice(2)), ['owOpened("w1")', 'owClosed("w1")']);
   assert.match(events[1]!, /^owFailedToShow\("w2",4,/);
   assert.equal(context.sheets[0]!.answeredWith, 'close');
-  await ad.run('onOfferwallAdFailedToShow w 3 "" ""');
-  await until(() => events.length === 4);
+  await run('ad onOfferwallAdFailedToShow w 3 "" ""');
+  await waitFor('4 SDK events', () => events.length === 4);
   assert.equal(events[3], 'owFailedToShow("w",3,"","")');
 });
 
@@ -142,7 +136,7 @@ test('before a successful initialise nothing loads or shows', async () => {
   await sdk.initialize('', '', '', '');
   assert.equal(await sdk.loadRewardedVideo('u1'), false);
   assert.equal(await sdk.showOfferwall('w', null), false);
-  await until(() => events.length === 2);
+  await waitFor('2 SDK events', () => events.length === 2);
   assert.match(events.join(' '), /^failedToLoad\("u1",1,.* owFailedToShow\("w",1,/);
 });
 

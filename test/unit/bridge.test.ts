@@ -44,10 +44,17 @@ test('a failing feature stops attach and dispose there, with its failure', async
   assert.deepEqual(log, ['a.dispose', 'b.dispose']);
 });
 
-test('an empty list attaches and disposes at once', async () => {
+test('an empty list attaches and disposes at once, registering nothing', async () => {
   const bridge = new InAppWebViewBridge([]);
-  await bridge.attach(new FakeWebViewController());
-  await bridge.dispose();
+  const controller = new FakeWebViewController();
+  const steps: string[] = [];
+  void bridge.attach(controller).then(() => steps.push('attached'));
+  // Before any timer or I/O of the next turn could run.
+  await new Promise((resolve) => setImmediate(resolve));
+  void bridge.dispose().then(() => steps.push('disposed'));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(steps, ['attached', 'disposed']);
+  assert.deepEqual([controller.registrations, controller.scripts], [[], []]);
 });
 
 test('a list that changes length while attaching fails with a concurrent-modification error', async () => {
@@ -60,21 +67,4 @@ test('a list that changes length while attaching fails with a concurrent-modific
   });
   features.push({ onCreate: async () => {}, onDispose: async () => {} });
   await assert.rejects(new InAppWebViewBridge(features).attach(new FakeWebViewController()), ConcurrentModificationError);
-});
-
-test('handlers are called the way a page calls them; failures carry their text and unknown names answer null', async () => {
-  const c = new FakeWebViewController();
-  c.addJavaScriptHandler('echo', (args) => args);
-  c.addJavaScriptHandler('boom', () => {
-    throw new TypeError('bad argument');
-  });
-  c.addJavaScriptHandler('later', async () => {
-    throw new Error('rejected later');
-  });
-  c.addJavaScriptHandler('echo', (args) => ({ replaced: args.length }));
-  assert.deepEqual(await c.call('echo', 1, 'two'), { ok: true, value: { replaced: 2 } });
-  assert.deepEqual(await c.call('boom'), { ok: false, error: 'TypeError: bad argument' });
-  assert.deepEqual(await c.call('later'), { ok: false, error: 'Error: rejected later' });
-  assert.deepEqual(await c.call('nobody', 1), { ok: true, value: null });
-  assert.equal((await c.callFromPage('echo', '{"not":"an array"}')).ok, false);
 });

@@ -4,6 +4,7 @@ import vm from 'node:vm';
 import { BridgeTransport, ExecutionContexts } from '../../host/chromium/bridge_transport.ts';
 import type { BridgeHandler } from '../../src/platform/web_view.ts';
 import { settle } from '../support/fake_platform.ts';
+import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
 import { FakeCdpSession } from './fake_cdp_session.ts';
 
 const mainFrame = 'MAIN';
@@ -228,4 +229,41 @@ test('an opaque origin is told as one, and reaches a handler as the web writes i
     [4, 1, 1],
   ]);
   assert.deepEqual([origins, stderr], [['null'], ['[bridge] refused handler calls from a frame of an opaque origin\n']]);
+});
+
+test("the unit tests' fake web view controller answers page calls as the real transport does", async (t) => {
+  const { transport, call, answers } = await transportOnPage(t);
+  const fake = new FakeWebViewController();
+  const handlers: Record<string, BridgeHandler> = {
+    echo: (args) => args,
+    boom: () => {
+      throw new TypeError('bad argument');
+    },
+    later: async () => {
+      throw new Error('rejected later');
+    },
+    nothing: () => undefined,
+  };
+  for (const [name, handler] of Object.entries(handlers)) {
+    transport.addHandler(name, handler);
+    fake.addJavaScriptHandler(name, handler);
+  }
+  // A later registration of a name replaces the handler, in both.
+  transport.addHandler('echo', (args) => ({ replaced: args.length }));
+  fake.addJavaScriptHandler('echo', (args) => ({ replaced: args.length }));
+  const cases: Array<[string, unknown[]]> = [
+    ['echo', [1, 'two']],
+    ['boom', []],
+    ['later', []],
+    ['nothing', [1]],
+    ['nobody', [1]],
+  ];
+  for (const [index, [name, args]] of cases.entries()) call(1, index + 1, name, args);
+  await settle();
+  const real = new Map(answers().map((answer) => [(answer as unknown[])[0], answer as unknown[]]));
+  for (const [index, [name, args]] of cases.entries()) {
+    const outcome = await fake.callFromPage(name, JSON.stringify(args));
+    const answer = real.get(index + 1);
+    assert.deepEqual(outcome.ok ? [1, outcome.value] : [0, outcome.error], answer?.slice(1), name);
+  }
 });

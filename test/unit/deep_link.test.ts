@@ -9,6 +9,7 @@ import type { AppLinks } from '../../src/platform/app_links.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import { CapturingPrinter, installFakePlatform, settle } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
+import { runPageEvents } from '../support/page_events.ts';
 
 test('payload of a link: url, encoded path, decoded query', () => {
   const cases: Array<[string, string, Record<string, string>]> = [
@@ -54,10 +55,11 @@ function setUp(initial: () => Promise<string | null>) {
   return { appLinks, messages };
 }
 
+/** The details of the "deepLink" events the page saw. */
 const payloadsOf = (controller: FakeWebViewController) =>
-  controller.scripts.map(
-    (s) => JSON.parse(s.slice(PageEvents.deepLink.prefix.length, s.length - PageEvents.deepLink.suffix.length)) as JsonValue,
-  );
+  runPageEvents(controller.scripts)
+    .filter((event) => event.name === 'deepLink')
+    .map((event) => event.detail as JsonValue);
 
 test('launch link: logged, buffered for the page, equal links dropped while buffered, then delivered', async () => {
   const { appLinks, messages } = setUp(async () => 'myapp://open/item?id=7');

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import vm from 'node:vm';
 import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import { InAppWebViewBridge } from '../../src/features/webview/bridge/bridge.ts';
 import { DeviceTokenFeature } from '../../src/features/webview/bridge/features/device_token_feature.ts';
@@ -8,6 +7,7 @@ import type { FirebaseMessaging, NotificationPermissionOptions, RemoteMessage } 
 import type { PermissionService, PermissionStatus } from '../../src/platform/permissions.ts';
 import { CapturingPrinter, installFakePlatform, settle } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
+import { runPageEvents } from '../support/page_events.ts';
 
 class FakeMessaging implements FirebaseMessaging {
   readonly tokens = new BroadcastStreamController<string>();
@@ -117,25 +117,16 @@ test('token refresh: the page receives exactly the token, and "getDeviceToken" f
   messaging.tokens.add(tricky);
   await settle();
   assert.equal(controller.scripts.length, 1);
-  const received: unknown[] = [];
-  const window = {
-    dispatchEvent: (e: { type: string; detail: unknown }) => received.push([e.type, e.detail]),
-    onDeviceToken: (d: unknown) => received.push(['fn', d]),
-  };
-  class CustomEvent {
-    constructor(
-      readonly type: string,
-      init: { detail: unknown },
-    ) {
-      this.detail = init.detail;
-    }
-    detail: unknown;
-  }
-  vm.runInNewContext(controller.scripts[0]!, { window, CustomEvent });
-  assert.deepEqual(JSON.parse(JSON.stringify(received)), [
-    ['deviceToken', { token: tricky }],
-    ['fn', { token: tricky }],
-  ]);
+  assert.deepEqual(
+    runPageEvents(controller.scripts.slice(0, 1), ['onDeviceToken']).map((event) => [
+      event.via === 'event' ? event.name : 'fn',
+      event.detail,
+    ]),
+    [
+      ['deviceToken', { token: tricky }],
+      ['fn', { token: tricky }],
+    ],
+  );
   assert.deepEqual(await controller.call('getDeviceToken'), { ok: true, value: { token: tricky } });
 
   // A failed evaluation is logged; the token is still taken.

@@ -1,26 +1,23 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import vm from 'node:vm';
-import type { DeviceCommand } from '../../host/device/device_module.ts';
 import { storeModule } from '../../host/device/store_module.ts';
 import { InAppPurchaseService } from '../../src/features/inapppurchase/services/in_app_purchase_service.ts';
 import { InAppPurchaseFeature } from '../../src/features/webview/bridge/features/in_app_purchase_feature.ts';
 import type { InAppPurchaseClient } from '../../src/platform/in_app_purchase.ts';
 import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import type { PurchaseDetails } from '../../src/platform/in_app_purchase.ts';
-import { CapturingPrinter, installFakePlatform } from '../support/fake_platform.ts';
+import { CapturingPrinter, installFakePlatform, settle } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
-import { fakeDeviceContext } from './store_fake_device.ts';
+import { commandRunner, fakeDeviceContext } from '../support/fake_device_context.ts';
+import { pageEventDetails } from '../support/page_events.ts';
+import { heard } from '../support/stream_probe.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 // The feature against the device's store, through the store's own commands.
 const device = fakeDeviceContext();
 const installed = await storeModule.install(device);
 const store: InAppPurchaseClient = installed.services.inAppPurchase;
-const commands = new Map((installed.commands ?? []).map((c: DeviceCommand) => [c.name, c]));
-const run = (line: string) => {
-  const [name, ...rest] = line.split(' ');
-  return commands.get(name!)!.run(rest.join(' '));
-};
+const run = commandRunner(installed.commands);
 const queried: string[][] = [];
 const client: InAppPurchaseClient = {
   isAvailable: () => store.isAvailable(),
@@ -40,30 +37,6 @@ const feature = new InAppPurchaseFeature(InAppPurchaseService.instance);
 await feature.onCreate(controller);
 
 const appLines = () => printer.lines.map((l) => l.replace(/^\[APP\]\[[^\]]*\] /, ''));
-
-/** Runs an event script in a page of its own and returns the details it dispatched. */
-function pageDetails(scripts: string[]): unknown[] {
-  const seen: unknown[] = [];
-  const window = { dispatchEvent: (e: { detail: unknown }) => seen.push(e.detail) };
-  const context = vm.createContext({
-    window,
-    CustomEvent: class {
-      constructor(
-        readonly type: string,
-        init: { detail: unknown },
-      ) {
-        Object.assign(this, init);
-      }
-    },
-  });
-  for (const script of scripts) vm.runInContext(script, context);
-  return JSON.parse(JSON.stringify(seen));
-}
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(condition(), 'condition met in time');
-}
 
 test('handlers are registered after init, in order', () => {
   assert.deepEqual(controller.registrations, ['getIapProducts', 'buyIapProduct', 'completePurchase']);
@@ -135,9 +108,10 @@ test('a purchase: requested, one "iapPurchase" purchased and pending completion,
   assert.deepEqual(await controller.call('buyIapProduct', 'coins_100'), { ok: true, value: { status: 'requested' } });
   device.sheets.at(-1)!.tap('buy');
   await waitFor(
+    'the purchase and its completion',
     () => controller.scripts.length === 1 && appLines().some((l) => l.startsWith('[InAppPurchaseService] Cleanup complete: GPA.')),
   );
-  const [record] = pageDetails(controller.scripts) as Array<{
+  const [record] = pageEventDetails(controller.scripts) as Array<{
     status: string;
     pendingComplete: boolean;
     purchaseID: string;
@@ -158,8 +132,11 @@ test('a cancelled flow arrives as the stand-alone record, and its completion fai
   controller.scripts.length = 0;
   await controller.call('buyIapProduct', 'coins_500');
   void run('purchase cancel');
-  await waitFor(() => controller.scripts.length === 1 && appLines().at(-1) === '[InAppPurchaseService] Cleanup complete: ');
-  assert.deepEqual(pageDetails(controller.scripts), [
+  await waitFor(
+    'the record and its completion',
+    () => controller.scripts.length === 1 && appLines().at(-1) === '[InAppPurchaseService] Cleanup complete: ',
+  );
+  assert.deepEqual(pageEventDetails(controller.scripts), [
     {
       purchaseID: '',
       productID: '',
@@ -210,16 +187,18 @@ test('records of one list are emitted in order, each evaluation awaited; a faile
   await other.onCreate(slow);
   const mark = printer.lines.length;
   updates.add([record('first'), record('second'), record('third')]);
-  await waitFor(() => slow.scripts.length === 3);
+  await waitFor('the three page events', () => slow.scripts.length === 3);
   assert.equal(overlapped, false);
   assert.deepEqual(
-    (pageDetails(slow.scripts.slice(1)) as Array<{ purchaseID: string }>).map((r) => r.purchaseID),
+    (pageEventDetails(slow.scripts.slice(1)) as Array<{ purchaseID: string }>).map((r) => r.purchaseID),
     ['second', 'third'],
   );
   assert.deepEqual(appLines().slice(mark), ['JS eval error: Error: page gone']);
   await other.onDispose();
   assert.equal(disposed, 1);
+  const delivered = heard(updates.stream);
   updates.add([record('late')]);
-  await new Promise((r) => setTimeout(r, 20));
+  await delivered;
+  await settle();
   assert.equal(slow.scripts.length, 3, 'nothing after onDispose');
 });

@@ -4,6 +4,8 @@ import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import { InAppPurchaseService } from '../../src/features/inapppurchase/services/in_app_purchase_service.ts';
 import type { InAppPurchaseClient, ProductDetailsResponse, PurchaseDetails, PurchaseParam } from '../../src/platform/in_app_purchase.ts';
 import { CapturingPrinter, installFakePlatform, settle } from '../support/fake_platform.ts';
+import { heard } from '../support/stream_probe.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 class FakeBillingClient implements InAppPurchaseClient {
   readonly updates = new BroadcastStreamController<PurchaseDetails[]>();
@@ -57,9 +59,20 @@ function linesSince(mark: number): string[] {
   return printer.lines.slice(mark).map((l) => l.replace(/^\[APP\]\[[^\]]*\] /, ''));
 }
 
+/**
+ * Publishes the lists and waits until the service has handled what it heard of them: each record
+ * it handles starts with its "Purchase:" line and ends with its "Cleanup complete:" line.
+ */
 async function deliver(...lists: PurchaseDetails[][]): Promise<void> {
+  const mark = printer.lines.length;
+  const delivered = heard(client.purchaseStream, lists.length);
   for (const list of lists) client.updates.add(list);
-  await new Promise((r) => setTimeout(r, 30));
+  await delivered;
+  const count = (head: string) => linesSince(mark).filter((line) => line.startsWith(head)).length;
+  await waitFor(
+    'the records to be handled',
+    () => count('[InAppPurchaseService] Cleanup complete: ') === count('[InAppPurchaseService] Purchase: '),
+  );
 }
 
 test('the instance is one for the process', () => {

@@ -3,13 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { DeviceCommand, DeviceContext, OptionValue } from '../../host/device/device_module.ts';
-import type { DeviceSheetSpec } from '../../host/screen/screen.ts';
+import type { OptionValue } from '../../host/device/device_module.ts';
 import { parseRemoteMessage } from '../../host/device/messaging_message.ts';
 import { DevicePermissions, DeviceSettingsPage } from '../../host/device/permissions.ts';
-import { SystemClock } from '../../host/node/clock.ts';
 import { messagingModule } from '../../host/device/messaging_module.ts';
 import type { RemoteMessage } from '../../src/platform/messaging.ts';
+import { commandRunner, fakeDeviceContext } from '../support/fake_device_context.ts';
 import { settle } from '../support/fake_platform.ts';
 
 const permissionOptions = {
@@ -24,30 +23,10 @@ const permissionOptions = {
 };
 
 async function install(profile: Record<string, unknown> = {}, options: Record<string, OptionValue> = {}) {
-  const reports: string[] = [];
-  const sheets: Array<{ request: DeviceSheetSpec; answer: (id: string) => void }> = [];
-  const context: DeviceContext = {
-    profile: (section) => profile[section],
-    options,
-    report: (text) => reports.push(text),
-    clock: new SystemClock(),
-    screen: {
-      showSheet(request) {
-        let answer!: (id: string) => void;
-        const result = new Promise<string>((resolve) => {
-          answer = resolve;
-        });
-        sheets.push({ request, answer });
-        return { result, answer };
-      },
-    },
-  };
+  const context = fakeDeviceContext(profile, options);
+  const { reports, sheets } = context;
   const installed = await messagingModule.install(context);
-  const commands = new Map((installed.commands ?? []).map((c: DeviceCommand) => [c.name, c]));
-  const run = async (line: string) => {
-    const [name, ...rest] = line.split(' ');
-    return commands.get(name!)!.run(rest.join(' ').trim());
-  };
+  const run = commandRunner(installed.commands);
   const s = installed.services;
   const permissions = new DevicePermissions(s.messaging, new DeviceSettingsPage(() => {}, true));
   return { reports, sheets, run, messaging: s.firebase.messaging(), permissions, appLinks: s.appLinks };
@@ -175,7 +154,7 @@ test('permission: answered by the profile, or waiting for the command; the statu
   const tap = await install({ messaging: { permission: 'ask' } });
   const tapped = tap.messaging.requestPermission(permissionOptions);
   await settle();
-  tap.sheets[0]!.answer('deny');
+  tap.sheets[0]!.tap('deny');
   assert.deepEqual(await tapped, { authorizationStatus: 'denied' });
 });
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import vm from 'node:vm';
 import { emitPageEvent, emitPageEventsInOrder, pageEventScript, PageEvents } from '../../src/features/webview/bridge/page_protocol.ts';
 import { textForm } from '../../src/core/text_form.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import { CapturingPrinter, installFakePlatform } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
+import { runPageEvents } from '../support/page_events.ts';
 
 test('the text form of page values', () => {
   const cases: Array<[JsonValue, string]> = [
@@ -51,29 +51,6 @@ const expected: Record<keyof typeof PageEvents, [string, string]> = {
   ],
 };
 
-/** Runs a script in a context whose window records dispatched events and page function calls. */
-function runInPage(script: string, withPageFunction: string | null) {
-  const seen: Array<{ via: string; type?: string; detail: unknown }> = [];
-  class CustomEvent {
-    constructor(
-      readonly type: string,
-      init: { detail: unknown },
-    ) {
-      this.detail = init.detail;
-    }
-    readonly detail: unknown;
-  }
-  const window: Record<string, unknown> = {
-    dispatchEvent: (e: CustomEvent) => {
-      seen.push({ via: 'event', type: e.type, detail: e.detail });
-      return true;
-    },
-  };
-  if (withPageFunction) window[withPageFunction] = (detail: unknown) => seen.push({ via: 'function', detail });
-  vm.runInNewContext(script, { window, CustomEvent });
-  return seen;
-}
-
 test('each page event script is the exact text around compact JSON and dispatches, then calls the page function', () => {
   const detail = { a: 1, 'quote"': "it's \\ </script>", list: [1, 'two'] };
   for (const [key, [prefix, suffix]] of Object.entries(expected)) {
@@ -83,13 +60,12 @@ test('each page event script is the exact text around compact JSON and dispatche
     assert.equal(script, prefix + JSON.stringify(value) + suffix);
     const pageFunction = 'on' + key[0]!.toUpperCase() + key.slice(1);
     const want = key === 'deviceToken' ? { token: 'tok"en\\x' } : detail;
-    const seen = runInPage(script, pageFunction);
+    const seen = runPageEvents([script], [pageFunction]);
     assert.equal(seen.length, 2, key);
-    // The detail was built in the page's realm: compare its JSON.
-    assert.equal(JSON.stringify(seen[0]), JSON.stringify({ via: 'event', type: key, detail: want }));
-    assert.equal(seen[1]!.via, 'function');
-    assert.equal(seen[1]!.detail, seen[0]!.detail, 'the same detail object');
-    assert.deepEqual(runInPage(script, null).length, 1, 'no page function: the event only');
+    assert.deepEqual([seen[0]!.via, seen[0]!.name, seen[0]!.detail], ['event', key, want]);
+    assert.deepEqual([seen[1]!.via, seen[1]!.name], ['function', pageFunction]);
+    assert.equal(seen[1]!.raw, seen[0]!.raw, 'the same detail object');
+    assert.deepEqual(runPageEvents([script]).length, 1, 'no page function: the event only');
   }
 });
 

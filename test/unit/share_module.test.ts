@@ -3,38 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { DeviceContext } from '../../host/device/device_module.ts';
-import type { DeviceSheet, DeviceSheetSpec } from '../../host/screen/screen.ts';
 import { DevicePermissions } from '../../host/device/permissions.ts';
 import { shareModule, shareReadSettingsProfile } from '../../host/device/share_module.ts';
-import { SystemClock } from '../../host/node/clock.ts';
+import { commandRunner, fakeDeviceContext } from '../support/fake_device_context.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'share-module-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
 async function install(profile: Record<string, unknown> = {}) {
-  const reports: string[] = [];
-  const sheets: Array<{ spec: DeviceSheetSpec; answer: (id: string) => void }> = [];
-  const context: DeviceContext = {
-    profile: (section) => profile[section],
-    options: { 'data-dir': join(root, 'data') },
-    report: (text) => reports.push(text),
-    clock: new SystemClock(),
-    screen: {
-      showSheet(spec): DeviceSheet {
-        let answer!: (id: string) => void;
-        const result = new Promise<string>((resolve) => (answer = resolve));
-        sheets.push({ spec, answer });
-        return { result, answer };
-      },
-    },
-  };
+  const context = fakeDeviceContext(profile, { 'data-dir': join(root, 'data') });
+  const { reports, sheets } = context;
   const installed = await shareModule.install(context);
-  const run = (line: string) => {
-    const [name, ...rest] = line.split(' ');
-    const command = installed.commands.find((c) => c.name === name)!;
-    return command.run(rest.join(' '));
-  };
+  const run = commandRunner(installed.commands);
   return { p: installed.services, reports, sheets, run };
 }
 
@@ -57,12 +37,12 @@ test('the settings page answers from the profile, and the settings command chang
   assert.equal(await permissions.openAppSettings(), true);
   assert.equal(reports.length, 3);
   assert.ok(reports.every((r) => r.startsWith('app settings page')));
-  assert.throws(() => run('settings maybe'), /usage/);
+  await assert.rejects(run('settings maybe'), /usage/);
 });
 
 test('share sheet: reported with file, type, name and anchor, drawn until dismissed', async () => {
   const { p, reports, sheets, run } = await install();
-  assert.throws(() => run('share dismiss'), /no share sheet is open/);
+  await assert.rejects(run('share dismiss'), /no share sheet is open/);
   const result = p.shareSheet.shareFiles([{ path: '/d/photo.png', mimeType: 'image/png', name: 'photo.png' }], {
     left: 0,
     top: 0,

@@ -2,20 +2,15 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { currencySymbol, parseStoreProfile } from '../../host/device/store_catalog.ts';
 import { storeModule } from '../../host/device/store_module.ts';
-import type { DeviceCommand } from '../../host/device/device_module.ts';
 import type { InAppPurchaseClient, PurchaseDetails } from '../../src/platform/in_app_purchase.ts';
 import { settle } from '../support/fake_platform.ts';
-import { fakeDeviceContext } from './store_fake_device.ts';
+import { commandRunner, fakeDeviceContext } from '../support/fake_device_context.ts';
 
 async function installStore(profile: Record<string, unknown> = {}) {
   const context = fakeDeviceContext(profile);
   const installed = await storeModule.install(context);
   const store: InAppPurchaseClient = installed.services.inAppPurchase;
-  const commands = new Map((installed.commands ?? []).map((c: DeviceCommand) => [c.name, c]));
-  const run = (line: string) => {
-    const [name, ...rest] = line.split(' ');
-    return commands.get(name!)!.run(rest.join(' '));
-  };
+  const run = commandRunner(installed.commands);
   const updates: PurchaseDetails[][] = [];
   store.purchaseStream.listen((u) => updates.push(u));
   const buy = async (id: string) => {
@@ -114,7 +109,7 @@ test('query errors and platform errors, from the profile and from commands', asy
   void run('store available false');
   assert.equal(await store.isAvailable(), false);
   assert.deepEqual((await store.queryProductDetails(ids)).productDetails, []);
-  for (const bad of ['store available maybe', 'store query-error', 'store', 'purchase buy']) assert.throws(() => run(bad));
+  for (const bad of ['store available maybe', 'store query-error', 'store', 'purchase buy']) await assert.rejects(run(bad), bad);
 });
 
 test('a purchase bought on the sheet: consumed, then delivered purchased and not yet acknowledged', async () => {
@@ -180,7 +175,7 @@ test('sheet outcomes: cancel and fail give the stand-alone record, pending a pen
     context.sheets.every((s) => s.answeredWith !== null),
     'a command answer closes the sheet',
   );
-  assert.throws(() => run('purchase buy'), /no purchase sheet is open/);
+  await assert.rejects(run('purchase buy'), /no purchase sheet is open/);
 
   void run('purchase consume-fail');
   await buy('coins_100');

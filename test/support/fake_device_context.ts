@@ -1,4 +1,5 @@
-import type { DeviceContext } from '../../host/device/device_module.ts';
+import { CommandRegistry } from '../../host/device/commands.ts';
+import type { DeviceCommand, DeviceContext, OptionValue } from '../../host/device/device_module.ts';
 import { SystemClock } from '../../host/node/clock.ts';
 import type { DeviceSheet, DeviceSheetSpec } from '../../host/screen/screen.ts';
 
@@ -10,14 +11,17 @@ export interface FakeSheet {
   tap(id: string): void;
 }
 
-/** A device context with a profile, collected "[DEVICE]" texts and sheets the test taps. */
-export function fakeDeviceContext(profile: Record<string, unknown> = {}): DeviceContext & { reports: string[]; sheets: FakeSheet[] } {
+/** A device context with a profile and run options, collected "[DEVICE]" texts and sheets the test taps. */
+export function fakeDeviceContext(
+  profile: Record<string, unknown> = {},
+  options: Record<string, OptionValue> = {},
+): DeviceContext & { reports: string[]; sheets: FakeSheet[] } {
   const reports: string[] = [];
   const sheets: FakeSheet[] = [];
   return {
     reports,
     sheets,
-    options: {},
+    options,
     clock: new SystemClock(),
     profile: (section) => profile[section],
     report: (text) => reports.push(text),
@@ -41,4 +45,11 @@ export function fakeDeviceContext(profile: Record<string, unknown> = {}): Device
       },
     },
   };
+}
+
+/** Runs command lines as the device control does: through the command registry, with its parsing and one-line errors. */
+export function commandRunner(commands: readonly DeviceCommand[]): (line: string) => Promise<string> {
+  const registry = new CommandRegistry();
+  registry.add(commands);
+  return (line) => registry.run(line);
 }
