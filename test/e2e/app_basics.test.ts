@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { PNG } from 'pngjs';
 import { startApp, type RunningApp } from './support/app_harness.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 function page(body: string): string {
   return `<!doctype html><html><head><title>t</title></head><body style="margin:0;background:#fff">${body}</body></html>`;
@@ -19,16 +20,6 @@ const rendered = `<script>(async () => {
     await new Promise((r) => setTimeout(r, 100));
   }
 })();</script>`;
-
-async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** Pixels of the screen in the pull-to-refresh indicator's colour 0xFF2EFFAA. */
 async function indicatorPixels(app: RunningApp, file: string): Promise<number> {
@@ -123,11 +114,11 @@ test('the main web screen: log, navigation, hand-offs, refresh, crash and back',
     await assert.rejects(app.inPage('return 1', { target: '/win', timeoutMs: 1500 }));
 
     // Pull-to-refresh: the indicator shows while the reload runs and ends at its load stop.
-    await until('the splash to end', async () => ((await indicatorPixels(app, join(shots, 'a.png'))) === 0 ? true : undefined));
+    await waitFor('the splash to end', async () => ((await indicatorPixels(app, join(shots, 'a.png'))) === 0 ? true : undefined));
     image.hold();
     from = app.lines.length;
     // The refresh does nothing until the bridge is attached; the next pull-down then reloads.
-    await until('a refresh to reload the page', async () => {
+    await waitFor('a refresh to reload the page', async () => {
       await app.command('refresh');
       return app.waitForLine(`onLoadStart ${base}`, { from, timeoutMs: 1000 }).catch(() => undefined);
     });
@@ -135,7 +126,9 @@ test('the main web screen: log, navigation, hand-offs, refresh, crash and back',
     assert.ok(!app.lines.slice(from).some((line) => line.includes('onLoadStop')), 'the reload is still running');
     image.release();
     await app.waitForLine(`onLoadStop ${base}`, { from });
-    await until('the indicator to end', async () => ((await indicatorPixels(app, join(shots, 'c.png'))) === 0 ? true : undefined), 3000);
+    await waitFor('the indicator to end', async () => ((await indicatorPixels(app, join(shots, 'c.png'))) === 0 ? true : undefined), {
+      timeoutMs: 3000,
+    });
 
     // A renderer crash is logged once and the page comes back.
     from = app.lines.length;

@@ -16,6 +16,7 @@ import type { ChromiumBrowserTabs } from '../../host/chromium/browser_tab.ts';
 import type { ChromiumSurface } from '../../host/chromium/surface.ts';
 import type { ChromiumUiToolkit } from '../../host/chromium/ui_toolkit.ts';
 import { plainWebViewSettings } from '../support/plain_web_view_settings.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const viewport = { width: 360, height: 640, deviceScaleFactor: 2 };
@@ -37,16 +38,6 @@ const pages: Record<string, string> = {
 };
 
 const settings = plainWebViewSettings;
-
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function rgbAt(png: PNG, x: number, y: number): number[] {
   const dpr = viewport.deviceScaleFactor;
@@ -339,7 +330,8 @@ describe('the UI toolkit on Chromium', () => {
     const frame = ui.home.page!.evaluate('new Promise((r) => requestAnimationFrame(() => r(performance.now())))');
     await new Promise<void>((resolve) => display.addPostFrameCallback(() => (calls++, resolve())));
     await frame;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Frames after it do not run the callback again.
+    await ui.home.page!.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))');
     assert.equal(calls, 1);
   });
 

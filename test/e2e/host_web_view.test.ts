@@ -15,6 +15,7 @@ import { createChromiumWebView, type ChromiumWebView } from '../../host/chromium
 import { decodeCall } from '../../host/chromium/page_entry_point.ts';
 import { ChromiumWebViews } from '../../host/chromium/web_views.ts';
 import { plainWebViewSettings } from '../support/plain_web_view_settings.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 // ---- a loopback front end with two hosts: 127.0.0.1 (own) and localhost (foreign) ----
 
@@ -76,16 +77,6 @@ before(async () => {
 });
 
 // ---- helpers ----
-
-async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, ms = 5_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const settings = plainWebViewSettings;
 
@@ -176,6 +167,22 @@ async function directCall(view: View, script: string): Promise<unknown> {
   const reply = await view.webView.target.session.send('Runtime.evaluate', { expression: script, awaitPromise: true, returnByValue: true });
   if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
   return reply.result.value;
+}
+
+/** Resolves when the browser tells that a document request of the view's page failed (as a cancelled one does). */
+function documentRequestFailed(view: View, timeoutMs = 10_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      remove();
+      reject(new Error(`No failed document request within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const remove = view.webView.target.session.on('Network.loadingFailed', (event) => {
+      if (event.type !== 'Document') return;
+      clearTimeout(timer);
+      remove();
+      resolve();
+    });
+  });
 }
 
 // ---- tests ----
@@ -506,9 +513,11 @@ describe('navigation decisions', () => {
       let hop = 0;
       // Allow every hop but the last, then cancel it.
       view.rec.decide = () => (++hop < expected.length ? 'allow' : 'cancel');
+      const cancelled = documentRequestFailed(view);
       await call(view, start());
       await waitFor('decisions', () => view.rec.actions.length >= expected.length);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // The cancelled request is gone for good once the browser tells its failure.
+      await cancelled;
       assert.deepEqual(
         view.rec.actions.map((a) => a.request.url),
         expected,
@@ -535,13 +544,14 @@ describe('navigation decisions', () => {
     const view = await openView('/frame-host?src=' + encodeURIComponent(own('/inner')));
     view.rec.actions.length = 0;
     view.rec.decide = (action) => (action.isForMainFrame ? 'allow' : 'cancel');
+    const cancelled = documentRequestFailed(view);
     await call(view, `document.getElementById('f').src = '${foreign('/framed')}'`);
     await waitFor('decision', () => view.rec.actions.length === 1);
     const action = view.rec.actions[0]!;
     assert.equal(action.request.url, foreign('/framed'));
     assert.equal(action.isForMainFrame, false);
     assert.deepEqual(action.targetFrame, { url: own('/inner'), isMainFrame: false });
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await cancelled;
     assert.equal(await call(view, `document.getElementById('f').contentDocument.getElementById('path').textContent`), '/inner');
     assert.deepEqual(view.rec.errors, []);
     view.rec.decide = () => 'allow';

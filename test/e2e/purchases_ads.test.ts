@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startApp, type RunningApp } from './support/app_harness.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 const page = '<!doctype html><html><head><title>store</title></head><body><p>purchases and ads</p></body></html>';
 
@@ -130,14 +131,13 @@ test('a rewarded video loaded, shown and watched gives the "adiScope" events in 
   await app.waitForEvent('adiScope', { from: fromEvent });
   assert.deepEqual(await call('rewardedVideoIsLoad', 'unit-1'), { value: true });
   assert.deepEqual(await call('rewardedVideoShow', 'unit-1'), { value: true });
-  const deadline = Date.now() + 10_000;
   const ads = () =>
     app
       .events()
       .slice(fromEvent)
       .filter((e) => e.type === 'adiScope')
       .map((e) => e.detail);
-  while (ads().length < 4 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  await waitFor('four ad events', () => ads().length >= 4);
   assert.deepEqual(ads(), [
     { action: 'onRewardedVideoAdLoaded', unitId: 'unit-1' },
     { action: 'onRewardedVideoAdOpened', unitId: 'unit-1' },
