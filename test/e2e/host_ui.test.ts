@@ -479,8 +479,10 @@ describe('the UI toolkit on Chromium', () => {
     assert.deepEqual(pageKeys.result.value, ['a']);
   });
 
-  test('closeApp resolves closed', async () => {
+  test('closeApp resolves closed and leaves the ending to whoever runs the app', async () => {
     ui.closeApp();
     await host.closed;
+    // The request is the app's word; the browser and its pages go only when the host is closed.
+    assert.equal(await ui.home.page!.evaluate('1 + 1'), 2);
   });
 });

@@ -277,8 +277,10 @@ test('the opener shim posts [message] to "onPopupMessage" when the entry point i
     ['onPopupMessage', ['{"ok":true}']],
     ['onPopupMessage', [5]],
   ]);
+  // Without the entry point the shim is there, and posting through it is a no-op, not a failure.
   const bare = runInWindow(own.scripts[0]!, {});
-  (bare.opener as { postMessage: (m: unknown) => void }).postMessage('x');
+  assert.doesNotThrow(() => (bare.opener as { postMessage: (m: unknown) => void }).postMessage('x'));
+  assert.equal(calls.length, 2);
 });
 
 test('posted messages are relayed to the opener as message events only when their text form is JSON', async () => {
