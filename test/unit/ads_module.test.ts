@@ -141,33 +141,33 @@ test('before a successful initialise nothing loads or shows', async () => {
 });
 
 test('an event fired by the ad command changes what the SDK says and does', async () => {
-  const { context, sdk, ad, events, listen } = await installAds({ ads: { videoSeconds: 60, loadMs: 60_000 } });
+  const { context, sdk, run, events, listen } = await installAds({ ads: { videoSeconds: 60, loadMs: 60_000 } });
   // Loads and videos never end on their own here: only the events and commands of the test move them.
   context.clock.delay = () => new Promise(() => undefined);
   listen();
   await sdk.initialize('', '', '', '');
   // Loaded by the event alone: the SDK says so and shows it.
-  await ad.run('onRewardedVideoAdLoaded u1');
+  await run('ad onRewardedVideoAdLoaded u1');
   assert.equal(await sdk.isRewardedVideoLoaded('u1'), true);
   assert.equal(await sdk.showRewardedVideo(), true);
   assert.equal(context.sheets.at(-1)!.spec.title, 'Rewarded video');
   // Closed by the event: the sheet goes, no second event follows, and another ad can show.
-  await ad.run('onRewardedVideoAdClosed u1');
+  await run('ad onRewardedVideoAdClosed u1');
   assert.equal(context.sheets.at(-1)!.answeredWith, 'skip');
   assert.equal(await sdk.isRewardedVideoLoaded('u1'), false);
   // A load under way that an event says failed is not loaded, and stays so when its time comes.
   assert.equal(await sdk.loadRewardedVideo('u2'), true);
-  await ad.run('onRewardedVideoAdFailedToLoad u2 3 "no fill" ""');
+  await run('ad onRewardedVideoAdFailedToLoad u2 3 "no fill" ""');
   assert.equal(await sdk.isRewardedVideoLoaded('u2'), false);
-  await ad.run('onRewardedVideoAdLoaded u3');
-  await ad.run('onRewardedVideoAdFailedToLoad u3 2 x ""');
+  await run('ad onRewardedVideoAdLoaded u3');
+  await run('ad onRewardedVideoAdFailedToLoad u3 2 x ""');
   assert.equal(await sdk.isRewardedVideoLoaded('u3'), false);
   // An ad opened by the event is on the screen: nothing else shows until it ends.
-  await ad.run('onOfferwallAdOpened w1');
+  await run('ad onOfferwallAdOpened w1');
   assert.equal(await sdk.showOfferwall('w2', null), false);
-  await ad.run('close');
+  await run('ad close');
   assert.equal(await sdk.showOfferwall('w2', null), true);
-  await until(() => events.filter((e) => e.startsWith('owOpened')).length === 2);
+  await waitFor('the offerwall to open twice', () => events.filter((e) => e.startsWith('owOpened')).length === 2);
   assert.deepEqual(
     events.filter((e) => !e.startsWith('failed') && !e.startsWith('owFailed')),
     ['loaded("u1")', 'opened("u1")', 'closed("u1")', 'loaded("u3")', 'owOpened("w1")', 'owClosed("w1")', 'owOpened("w2")'],
@@ -180,7 +180,7 @@ test('the load time and the fill of each unit come from the profile', async () =
   await sdk.initialize('', '', '', '');
   await sdk.loadRewardedVideo('empty');
   await sdk.loadRewardedVideo('full');
-  await until(() => events.length === 2);
+  await waitFor('2 SDK events', () => events.length === 2);
   assert.match(
     events.find((e) => e.startsWith('failedToLoad'))!,
     /^failedToLoad\("empty",3,"No fill","[0-9a-f]+"\)$/,

@@ -207,7 +207,7 @@ test('one sheet at a time; an unavailable store refuses the launch', async () =>
 
 test('a pending purchase settles later by a command: approved it arrives purchased and consumed, declined it arrives cancelled', async () => {
   const { context, store, run, updates, buy } = await installStore();
-  assert.throws(() => run('purchase approve'), /no purchase is pending/);
+  await assert.rejects(run('purchase approve'), /no purchase is pending/);
   await buy('coins_100');
   void run('purchase pending');
   await settle();
@@ -218,7 +218,7 @@ test('a pending purchase settles later by a command: approved it arrives purchas
   assert.equal(await store.buyConsumable({ productDetails: product!, applicationUserName: null }, true), false);
   await settle();
   assert.deepEqual([updates.at(-1)![0]!.status, updates.at(-1)![0]!.error?.code], ['error', 'item_already_owned']);
-  assert.equal(run('purchase approve coins_100'), 'coins_100 approved');
+  assert.equal(await run('purchase approve coins_100'), 'coins_100 approved');
   await settle();
   const approved = updates.at(-1)![0]!;
   assert.deepEqual(
@@ -236,14 +236,14 @@ test('a pending purchase settles later by a command: approved it arrives purchas
   await buy('coins_500');
   void run('purchase pending');
   await settle();
-  assert.throws(() => run('purchase decline'), /several purchases are pending \(coins_100, coins_500\)/);
+  await assert.rejects(run('purchase decline'), /several purchases are pending \(coins_100, coins_500\)/);
   void run('purchase decline coins_500');
   await settle();
   const declined = updates.at(-1)![0]!;
   assert.deepEqual([declined.status, declined.productID, declined.pendingCompletePurchase], ['canceled', 'coins_500', false]);
   await buy('coins_500');
-  assert.throws(() => run('purchase approve nope'), /no purchase of nope is pending/);
-  assert.throws(() => run('purchase approve a b'), /usage/);
+  await assert.rejects(run('purchase approve nope'), /no purchase of nope is pending/);
+  await assert.rejects(run('purchase approve a b'), /usage/);
 });
 
 test('a product whose consumption failed stays owned, and cannot be bought again until it is consumed', async () => {
@@ -259,8 +259,8 @@ test('a product whose consumption failed stays owned, and cannot be bought again
     await settle();
     assert.deepEqual(updates.at(-1)![0]!.error?.message, 'The item is already owned');
   }
-  assert.throws(() => run('purchase consume coins_500'), /no owned purchase of coins_500/);
-  assert.equal(run('purchase consume coins_100'), 'consumed coins_100');
+  await assert.rejects(run('purchase consume coins_500'), /no owned purchase of coins_500/);
+  assert.equal(await run('purchase consume coins_100'), 'consumed coins_100');
   await buy('coins_100');
   void run('purchase buy');
   await settle();
