@@ -513,10 +513,11 @@ describe('navigation decisions', () => {
       let hop = 0;
       // Allow every hop but the last, then cancel it.
       view.rec.decide = () => (++hop < expected.length ? 'allow' : 'cancel');
-      const cancelled = documentRequestFailed(view);
+      // A network request cancelled is gone for good once the browser tells its failure; other
+      // schemes are stopped in the page, and the decision is their end.
+      const cancelled = network ? documentRequestFailed(view) : Promise.resolve();
       await call(view, start());
       await waitFor('decisions', () => view.rec.actions.length >= expected.length);
-      // The cancelled request is gone for good once the browser tells its failure.
       await cancelled;
       assert.deepEqual(
         view.rec.actions.map((a) => a.request.url),

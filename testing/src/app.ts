@@ -192,14 +192,36 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     if (!resumed.ok) throw new Error(`The app did not start: ${resumed.error}`);
     return running;
   } catch (error) {
-    app.kill();
-    await app.exited;
+    // An app that ended by itself keeps its exit code (its output has ended: it is on its way out);
+    // one that did not get this far is killed.
+    const exitedByItself = app.hasExited || (app.lines.isEnded && (await settlesWithin(app.exited, quitTimeoutMs)));
+    if (!exitedByItself) app.kill();
+    const code = await app.exited;
     await browser?.close().catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`The app did not start: ${message}${message.includes('--- last output ---') ? '' : app.diagnostics()}`, {
-      cause: error,
-    });
+    throw new AppStartError(
+      `The app did not start: ${message}${message.includes('--- last output ---') ? '' : app.diagnostics()}`,
+      exitedByItself ? code : null,
+      app.lines.items,
+      error,
+    );
+  }
+}
+
+/** launchApp() failed: the app exited first (its exit code is there) or did not become ready in time. */
+export class AppStartError extends Error {
+  override readonly name = 'AppStartError';
+
+  constructor(
+    message: string,
+    /** The app's exit code when it exited by itself before it was ready; null when it was ended. */
+    readonly exitCode: number | null,
+    /** What the app printed. */
+    readonly lines: readonly string[],
+    cause: unknown,
+  ) {
+    super(message, { cause });
   }
 }
 

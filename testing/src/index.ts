@@ -4,6 +4,7 @@
  * events, read what the app shared, and close it with nothing left behind.
  */
 export {
+  AppStartError,
   launchApp,
   type BuildSettingName,
   type DeviceProfile,

@@ -26,6 +26,11 @@ export class RecordLog<T> {
     return this._items;
   }
 
+  /** Whether no more items will come. */
+  get isEnded(): boolean {
+    return this._ended !== null;
+  }
+
   push(item: T): void {
     this._items.push(item);
     const index = this._items.length - 1;

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import {
+  AppStartError,
   launchApp,
   pageEventTypes,
   type PageEvent,
@@ -141,6 +142,8 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     });
   } catch (error) {
     await Promise.all([closeServer(ownServer), closeServer(foreignServer)]);
+    // An app that exited before it was ready is what some tests start on purpose.
+    if (error instanceof AppStartError && error.exitCode !== null) return exitedApp(error, baseUrl, foreignBaseUrl);
     throw error;
   }
 
@@ -224,6 +227,35 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
         await Promise.all([closeServer(ownServer), closeServer(foreignServer)]);
       }
     },
+  };
+}
+
+/** An app that exited before it was ready: its lines and exit code; nothing else answers. */
+function exitedApp(error: AppStartError, baseUrl: string, foreignBaseUrl: string): RunningApp {
+  const gone = () => Promise.reject(new Error(`The app exited before it was ready${error.lines.slice(-10).join('\n')}`));
+  const lines = error.lines;
+  const find = (match: string | RegExp, from = 0) =>
+    lines.find((line, index) => index >= from && (typeof match === 'string' ? line.includes(match) : match.test(line)));
+  return {
+    get app(): LaunchedApp {
+      throw error;
+    },
+    baseUrl,
+    foreignBaseUrl,
+    lines,
+    socketPath: '',
+    controlPath: '',
+    pid: 0,
+    waitForLine: (match, options = {}) => {
+      const line = find(match, options.from);
+      return line === undefined ? Promise.reject(new Error(`No line ${String(match)} (the app exited)`)) : Promise.resolve(line);
+    },
+    command: gone,
+    inPage: gone,
+    events: () => [],
+    waitForEvent: gone,
+    exited: Promise.resolve(error.exitCode),
+    stop: async () => undefined,
   };
 }
 
