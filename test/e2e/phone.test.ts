@@ -115,7 +115,12 @@ test('the web view of a phone: touch, viewport, screen, user agent, locale and t
     let from = (await inMain<string[]>('return window.seen')).length;
     const landscape = await app.command('rotate landscape');
     assert.deepEqual(landscape, { ok: true, output: 'landscape: the screen is 800 x 400' });
-    await waitUntil(async () => (await inMain<string[]>('return window.seen')).includes('orientationchange'), 'orientationchange');
+    // The events come in their own tasks, in no fixed order: wait for all of them.
+    const rotated = ['resize', 'orientationchange', 'screen.orientation:landscape-primary'];
+    await waitUntil(async () => {
+      const since = (await inMain<string[]>('return window.seen')).slice(from);
+      return rotated.every((event) => since.includes(event));
+    }, 'the resize and orientation events');
     assert.deepEqual(await inMain('return [innerWidth, innerHeight, screen.width, screen.height, screen.orientation.type]'), [
       750,
       370,
@@ -124,8 +129,7 @@ test('the web view of a phone: touch, viewport, screen, user agent, locale and t
       'landscape-primary',
     ]);
     let seen = (await inMain<string[]>('return window.seen')).slice(from);
-    for (const event of ['resize', 'orientationchange', 'screen.orientation:landscape-primary'])
-      assert.ok(seen.includes(event), `${event} in ${seen}`);
+    for (const event of rotated) assert.ok(seen.includes(event), `${event} in ${seen}`);
     shot = await screenshot(app, dir, 'landscape');
     assert.deepEqual([shot.width, shot.height], [1600, 800]);
     assert.deepEqual(pixel(shot, 1560, 400), [0, 0, 0], 'navigation bar at the right');
