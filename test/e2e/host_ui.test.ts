@@ -209,6 +209,11 @@ describe('the UI toolkit on Chromium', () => {
     await waitFor('the layer to come back', () => page.evaluate("document.querySelector(':popover-open') !== null"));
     await page.evaluate("document.querySelector(':popover-open').hidePopover()");
     await waitFor('the layer to open again', () => page.evaluate("document.querySelector(':popover-open') !== null"));
+    // Taken through another document, as a new window's first blank document hands it on, it comes
+    // back drawn as before (the move drops its style sheet).
+    await page.evaluate("document.implementation.createHTMLDocument('').body.append(document.querySelector(':popover-open'))");
+    await waitFor('the layer to come back from another document', () => page.evaluate("document.querySelector(':popover-open') !== null"));
+    assertColor(await screenshot(), 5, 5, [0, 0, 0], 'overlay background after the move');
     await page.evaluate(`(() => {
       const own = document.createElement('div');
       own.id = 'own';

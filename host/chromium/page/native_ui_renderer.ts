@@ -55,9 +55,17 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
   const host = document.createElement('div');
   host.setAttribute('popover', 'manual');
   const root = host.attachShadow({ mode: 'closed' });
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(css);
-  root.adoptedStyleSheets = [sheet];
+  // A constructed sheet applies only in the document it was made in: a new window's first blank
+  // document is replaced by the next one with the layer moved across; the move drops the sheet.
+  let sheetDocument: Document | null = null;
+  function style(): void {
+    if (sheetDocument === document && root.adoptedStyleSheets.length > 0) return;
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    root.adoptedStyleSheets = [sheet];
+    sheetDocument = document;
+  }
+  style();
   const stack = document.createElement('div');
   stack.className = 'stack';
   root.append(stack);
@@ -269,6 +277,7 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
     observer.observe(html, { childList: true });
     attributeObserver.observe(host, { attributes: true });
     if (host.parentNode !== html) html.appendChild(host);
+    style();
     guardAttributes();
   }
 
