@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import pngjs from 'pngjs';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './support/app_harness.ts';
+import { Screen, tapPage } from './support/screen.ts';
 import { waitFor } from '../support/wait_for.ts';
 
 // The front end paints pure red everywhere, so the overlay's opacity can be read off the red channel.
@@ -239,8 +240,11 @@ test('popups: relay to the opener, nested popups, closing once, back, keyboard p
     // The round close button, tapped for real, pops the top popup only. It sits 12 px from the
     // top right corner of the web view area, below the 24 px status bar of the default phone.
     const width = await inMain<number>('return window.p1.p3.screen.width');
-    // The device refuses a tap, changing nothing, until the popup's screen is drawn.
-    await waitFor('the tap on the close button', async () => (await app.command(`tap ${width - 12 - 18} ${24 + 12 + 18}`)).ok);
+    // Tapped once it is drawn: its black at half opacity over the blue popup, near its right edge.
+    const screen = await Screen.of(app);
+    await screen.until(width - 12 - 3, 12 + 18, [0, 0, 127], "p3's close button");
+    await screen.close();
+    await tapPage(app, width - 12 - 18, 12 + 18);
     await waitFor('p3 closed by its button', () => inMain<boolean>('return window.p1.p3.closed'));
     await inMain(`window.p1.eval("window.openChild('p4')")`);
     await shimIn('window.p1.p4', 'window.p1');
