@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { PNG } from 'pngjs';
 import { startApp, waitUntil } from './support/app_harness.ts';
+import { endSplash } from './support/screen.ts';
 
 const hasTools = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((tool) => existsSync(tool));
 
@@ -105,9 +106,7 @@ test(
     delete env['WAYLAND_DISPLAY'];
     const app = await startApp({
       pages: {
-        '/': `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"><script>
-            window.appBridge.callHandler('pageRendered');
-          </script></head><body style="margin:0;background:#ff0000">
+        '/': `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">${endSplash}</head><body style="margin:0;background:#ff0000">
             <input id="field" style="position:absolute;left:0;top:100px;width:412px;height:80px;border:0;background:#ff0000;color:#ff0000">
             <div style="height:3000px"></div></body></html>`,
       },

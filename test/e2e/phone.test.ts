@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
+import { endSplash } from './support/screen.ts';
 
 const viewportMeta = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
@@ -224,7 +225,8 @@ const fieldPage = (title: string) => `<!doctype html><html><head>${viewportMeta}
 test('tap, swipe, type, key and url work on the top screen: the main page, a popup and the browser tab', async () => {
   const app = await startApp({
     pages: {
-      '/': fieldPage('main').replace('window.seen = [];', "window.seen = []; window.appBridge.callHandler('pageRendered');"),
+      // Its handlers may come after its first script: it asks until the bridge answers.
+      '/': fieldPage('main').replace('</head>', `${endSplash}</head>`),
       '/tab': fieldPage('tab'),
     },
   });
