@@ -6,7 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { Platform } from '../../src/platform/registry.ts';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
-import { withTimeout } from '../node/with_timeout.ts';
+import { askUntilAnswered, withTimeout } from '../node/with_timeout.ts';
 import { insideRect, PhoneScreen, type Orientation, type Rect, type ScreenProfile } from '../screen/phone_screen.ts';
 import { overlaid, screenImage } from '../screen/screen_image.ts';
 import type { DeviceScreen } from '../screen/screen.ts';
@@ -29,6 +29,8 @@ import { ChromiumUiToolkit } from './ui_toolkit.ts';
 import { ChromiumWebViews } from './web_views.ts';
 
 const screenshotTimeoutMs = 10_000;
+/** How long a screenshot waits for its capture before asking again. */
+const captureAgainMs = 2_000;
 /** How long the first page may keep the splash before the device says how to end it. */
 const splashHintMs = 10_000;
 /** How long a tap may wait for the screen to take it. */
@@ -272,8 +274,11 @@ class ChromiumHostImpl implements ChromiumHost {
     }
     // Over the direct session: it outlives a renderer crash, which Playwright's page does not.
     // Chromium answers only once it has a frame to capture, which a page still loading may not have.
-    const shot = await withTimeout(
-      whileSwapping(() => top.session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true })),
+    // A capture asked while the page's view changes (a new document, the phone's metrics) may get
+    // no answer at all: it is asked again until one answers.
+    const shot = await askUntilAnswered(
+      () => whileSwapping(() => top.session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true })),
+      captureAgainMs,
       screenshotTimeoutMs,
       `No frame to capture within ${screenshotTimeoutMs} ms`,
     );

@@ -16,3 +16,31 @@ export async function settlesWithin(promise: Promise<unknown>, ms: number): Prom
     clearTimeout(timer);
   }
 }
+
+/**
+ * Asks once, and again every `everyMs` while no answer came, for a command that Chromium may drop
+ * without a word; the first answer (or failure) of any ask is the outcome. Fails with the message
+ * when none settled within `timeoutMs`.
+ */
+export function askUntilAnswered<T>(ask: () => Promise<T>, everyMs: number, timeoutMs: number, message: string): Promise<T> {
+  let again: NodeJS.Timeout | undefined;
+  let settled = false;
+  const answered = new Promise<T>((resolve, reject) => {
+    const once = (): void => {
+      if (settled) return;
+      ask().then(
+        (value) => {
+          settled = true;
+          resolve(value);
+        },
+        (error: unknown) => {
+          settled = true;
+          reject(error);
+        },
+      );
+      again = setTimeout(once, everyMs);
+    };
+    once();
+  });
+  return withTimeout(answered, timeoutMs, message).finally(() => clearTimeout(again));
+}
