@@ -29,6 +29,11 @@ export interface OpenedWindow {
   url: string | null;
   /** Set once a web view was created for the window. */
   webViewCreated: boolean;
+  /**
+   * Resolves once the window was let run. Close it only then: a window closed while it is held at
+   * its start can leave the page that opened it stuck in its window.open() call.
+   */
+  running: Promise<void>;
 }
 
 /** Starts Chromium and connects to it. */
@@ -293,7 +298,7 @@ export class BrowserSession {
         // URL to the desktop (it would ask first); the app decides the URL all the same.
         resume();
         void this.closeTarget(target);
-        const window: OpenedWindow = { windowId: this._nextWindowId++, target, url, webViewCreated: false };
+        const window: OpenedWindow = { windowId: this._nextWindowId++, target, url, webViewCreated: false, running: Promise.resolve() };
         listener(window);
       } else if (listener) {
         // Hold the new window's first navigation until its web view decides it: the window runs
@@ -313,10 +318,10 @@ export class BrowserSession {
           target,
           url,
           webViewCreated: false,
+          running: guarding.then(resume),
         };
         this._windows.set(window.windowId, window);
         this.onTargetGone(target.targetId, () => this._windows.delete(window.windowId));
-        void guarding.then(resume);
         listener(window);
       } else {
         resume();

@@ -310,6 +310,7 @@ export class ChromiumWebView implements WebViewController {
       // A window nobody hosts loads nothing: the request it was opened with is refused before the
       // window goes (only http and https make one).
       const scheme = window.url === null ? null : urlScheme(window.url);
+      await window.running;
       if (scheme === 'http' || scheme === 'https') await window.target.guard.refuseAll(refuseFirstRequestMs);
       await this._session.closeTarget(window.target);
     };
