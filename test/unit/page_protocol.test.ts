@@ -97,16 +97,16 @@ test('a member named __proto__ reaches the page as an own member; every other de
     JSON.parse('[1,{"a\\\\":"\\\\","__proto__":null}]') as JsonValue,
   ];
   for (const detail of withMember) {
-    const seen = runInPage(pageEventScript(PageEvents.notificationReceive, detail), null);
+    const seen = runPageEvents([pageEventScript(PageEvents.notificationReceive, detail)]);
     // Compared in the page's realm's terms: the same JSON, and no member became a prototype.
-    assert.equal(JSON.stringify(seen[0]!.detail), JSON.stringify(detail));
-    const objects: unknown[] = [seen[0]!.detail];
+    assert.equal(JSON.stringify(seen[0]!.raw), JSON.stringify(detail));
+    const objects: unknown[] = [seen[0]!.raw];
     for (let value = objects.pop(); value !== undefined; value = objects.pop()) {
       if (typeof value !== 'object' || value === null) continue;
       if (!Array.isArray(value)) assert.equal(Object.getPrototypeOf(Object.getPrototypeOf(value)), null, 'a plain object of the page');
       objects.push(...Object.values(value));
     }
-    assert.equal((seen[0]!.detail as { admin?: unknown }).admin, undefined);
+    assert.equal((seen[0]!.raw as { admin?: unknown }).admin, undefined);
   }
   const without: JsonValue[] = [{ a: '__proto__' }, { a: '{"__proto__":1}' }, { __proto__x: 1 }, ['__proto__', { b: ',"__proto__":' }]];
   for (const detail of without) {
