@@ -251,6 +251,14 @@ async function targetIdOf(page: Page): Promise<string> {
   }
 }
 
+/**
+ * A page's dialog is the app's: the phone shows it and the device command `dialog` answers it.
+ * Playwright dismisses every dialog nobody listens to, so this listener leaves them be.
+ */
+function leaveToTheApp(): void {
+  // The app answers it.
+}
+
 class Running implements RunningApp {
   private readonly _events: RecordLog<PageEvent>;
   private readonly _popups: RecordLog<Page>;
@@ -293,6 +301,7 @@ class Running implements RunningApp {
     };
     const connection: Connection = { browser, context, recorded: new Map(), onPage };
     context.on('page', onPage);
+    context.on('dialog', leaveToTheApp);
     return connection;
   }
 
@@ -384,6 +393,7 @@ class Running implements RunningApp {
   private async _switchTo(browser: Browser, byTarget: Map<string, Page>): Promise<void> {
     const old = this._connection;
     old.context.off('page', old.onPage);
+    old.context.off('dialog', leaveToTheApp);
     const context = browser.contexts()[0]!;
     this._connection = this._listen(browser, context);
     this._main = byTarget.get(this._mainTargetId)!;
