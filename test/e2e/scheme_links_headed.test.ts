@@ -93,8 +93,8 @@ function displayPixels(): { width: number; height: number; at(x: number, y: numb
 
 const isGreen = ([r, g, b]: number[]) => r! < 40 && g! > 215 && b! < 40;
 
-/** The share of the page's area (the green the page paints) that something else covers. */
-function coveredShare(): number {
+/** The share of the page's area (the green the page paints) that something else covers; null while the display shows none of it. */
+function coveredShare(): number | null {
   const screen = displayPixels();
   let [left, top, right, bottom] = [screen.width, screen.height, -1, -1];
   for (let y = 0; y < screen.height; y += 4) {
@@ -106,7 +106,7 @@ function coveredShare(): number {
       bottom = Math.max(bottom, y);
     }
   }
-  assert.ok(right > left && bottom > top, 'the page is on the display');
+  if (right <= left || bottom <= top) return null;
   let other = 0;
   let all = 0;
   for (let y = top; y <= bottom; y += 4) {
@@ -187,9 +187,12 @@ test(
       const tap = await command('tap 200 724');
       assert.ok(tap.ok, tap.error);
       await until('the page to take the tap', async () => isGreen(await pageColour()));
-      await until('the display to show it', () => coveredShare() < 0.02, 10_000);
+      // The display follows the app's own screenshot in its own time.
+      await until('the display to show it', () => (coveredShare() ?? 1) < 0.02, 10_000);
       for (let i = 0; i < 5; i++) {
-        assert.ok(coveredShare() < 0.02, `something covers ${Math.round(coveredShare() * 100)}% of the page`);
+        const covered = coveredShare();
+        assert.ok(covered !== null, 'the page is on the display');
+        assert.ok(covered < 0.02, `something covers ${Math.round(covered * 100)}% of the page`);
         await pageColour();
       }
       await command('quit');
