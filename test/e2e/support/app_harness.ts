@@ -62,8 +62,7 @@ export interface RunningApp {
   command(line: string): Promise<{ ok: boolean; output?: string; error?: string }>;
   /** Runs an async function body in a document of the test front end and resolves with its JSON result
    *  (rejects with the page's error text). `target` is the document's path ('/' is the base page):
-   *  the main web view's frames first, then the popups', then the browser tab's; or, not starting
-   *  with '/', the name a document gave itself in window.__harnessName. */
+   *  the main web view's frames first, then the popups', then the browser tab's. */
   inPage<T = unknown>(body: string, options?: { target?: string; timeoutMs?: number }): Promise<T>;
   /** Page events the front end saw, in order: every bridge page event type and "message". */
   events(): PageEventRecord[];
@@ -94,20 +93,6 @@ function closeServer(server: Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
-}
-
-/** How long a document may take to tell its name before the search goes on without it. */
-const nameWaitMs = 1_000;
-
-/** The promise's value, or undefined when it failed or took longer than `ms`. */
-async function answerWithin(promise: Promise<unknown>, ms: number): Promise<unknown> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
-  try {
-    return await Promise.race([promise.catch(() => undefined), late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 const pathOf = (url: string): string => {
@@ -168,18 +153,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     detail: event.detail,
   });
 
-  /**
-   * The document at that path, or of that name: main frames before frames, the main web view, then
-   * the popups, then the browser tab.
-   */
-  const documentAt = async (target: string): Promise<Frame | undefined> => {
+  /** The document at that path: main frames before frames, the main web view, then the popups, then the browser tab. */
+  const documentAt = (target: string): Frame | undefined => {
     const pages = [...new Set([app.mainPage, ...app.popups(), ...app.context.pages()])].filter((page) => !page.isClosed());
-    const frames = [...pages.map((page) => page.mainFrame()), ...pages.flatMap((page) => page.frames())];
-    if (target.startsWith('/')) return frames.find((frame) => pathOf(frame.url()) === target);
-    // A document on its way or gone has no name yet, nor one whose script is held (by a dialog).
-    const unique = [...new Set(frames)];
-    const names = await Promise.all(unique.map((frame) => answerWithin(frame.evaluate('window.__harnessName'), nameWaitMs)));
-    return unique[names.indexOf(target)];
+    for (const page of pages) if (pathOf(page.mainFrame().url()) === target) return page.mainFrame();
+    for (const page of pages) for (const frame of page.frames()) if (pathOf(frame.url()) === target) return frame;
+    return undefined;
   };
 
   async function inPage<T>(body: string, pageOptions: { target?: string; timeoutMs?: number } = {}): Promise<T> {
@@ -191,7 +170,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       result = await waitFor(
         `page ${target}`,
         async () => {
-          const frame = await documentAt(target);
+          const frame = documentAt(target);
           if (frame === undefined) return undefined;
           try {
             return await (frame.evaluate(jobScript(body)) as Promise<JobResult>);
