@@ -6,7 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { Platform } from '../../src/platform/registry.ts';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
-import { askUntilAnswered, withTimeout } from '../node/with_timeout.ts';
+import { askUntilAnswered, settlesWithin, withTimeout } from '../node/with_timeout.ts';
 import { insideRect, PhoneScreen, type Orientation, type Rect, type ScreenProfile } from '../screen/phone_screen.ts';
 import { overlaid, screenImage } from '../screen/screen_image.ts';
 import type { DeviceScreen } from '../screen/screen.ts';
@@ -35,6 +35,10 @@ const captureAgainMs = 2_000;
 const splashHintMs = 10_000;
 /** How long a tap may wait for the screen to take it. */
 const tapTimeoutMs = 5_000;
+/** How long typing, a key or reading the page's scale may take before the input is given up. */
+const inputTimeoutMs = tapTimeoutMs;
+/** How long a page that should answer at once may take before the browser's side is asked instead. */
+const pageAnswerMs = 1_000;
 const drawWaitMs = 1_000;
 
 export interface ChromiumHostOptions {
@@ -341,7 +345,12 @@ class ChromiumHostImpl implements ChromiumHost {
    * pinched in takes a point of the screen divided by its scale.
    */
   private async _pageScale(top: TopScreen): Promise<number> {
-    const { cssVisualViewport } = await top.session.send('Page.getLayoutMetrics');
+    // A page stuck in its script answers nothing: the touch fails in time instead of waiting for it.
+    const { cssVisualViewport } = await withTimeout(
+      top.session.send('Page.getLayoutMetrics'),
+      inputTimeoutMs,
+      `The page took no touch within ${inputTimeoutMs} ms`,
+    );
     return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
   }
 
@@ -489,7 +498,7 @@ class ChromiumHostImpl implements ChromiumHost {
     const dialog = this.dialogs.shown();
     if (dialog !== null && this._typeInDialog(dialog, text)) return;
     this._refuseUnderDialog('typing');
-    await top.session.send('Input.insertText', { text });
+    await withTimeout(top.session.send('Input.insertText', { text }), inputTimeoutMs, `The page took no text within ${inputTimeoutMs} ms`);
   }
 
   async key(name: KeyName): Promise<void> {
@@ -498,20 +507,27 @@ class ChromiumHostImpl implements ChromiumHost {
     if (dialog !== null && (await this._keyInDialog(dialog, name))) return;
     this._refuseUnderDialog(`key ${name}`);
     const { down, up } = keyEvent(name);
-    await top.session.send('Input.dispatchKeyEvent', down);
-    await top.session.send('Input.dispatchKeyEvent', up);
+    const press = async () => {
+      await top.session.send('Input.dispatchKeyEvent', down);
+      await top.session.send('Input.dispatchKeyEvent', up);
+    };
+    await withTimeout(press(), inputTimeoutMs, `The page took no key within ${inputTimeoutMs} ms`);
   }
 
   async url(): Promise<string> {
     const top = await this.topScreen();
     if (top === null) throw new Error('No page is shown yet');
-    // A page blocked by a dialog answers nothing itself; the browser knows its address.
-    if (top.page.dialog !== null) {
-      const { targetInfo } = await this._session.cdp.browser.send('Target.getTargetInfo', { targetId: top.targetId });
-      return targetInfo.url;
+    // The page's own word first: a document its opener wrote has the opener's address, which the
+    // browser's record lacks. A page that a dialog or its own script keeps from answering has only the browser's.
+    if (top.page.dialog === null) {
+      const tree = top.session.send('Page.getFrameTree');
+      if (await settlesWithin(tree, pageAnswerMs)) {
+        const { frameTree } = await tree;
+        return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+      }
     }
-    const { frameTree } = await top.session.send('Page.getFrameTree');
-    return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+    const { targetInfo } = await this._session.cdp.browser.send('Target.getTargetInfo', { targetId: top.targetId });
+    return targetInfo.url;
   }
 
   rotate(orientation: Orientation): void {
