@@ -280,6 +280,8 @@ describe('handler calls', () => {
     );
     assert.deepEqual(sandboxedFrame, { answer: null });
     assert.equal(await page.evaluate(`appBridge.callHandler('echo')`), 'secret');
+    // A refusal is told after the refused frame has its answer: it may come a moment later.
+    await waitFor('the sandboxed frame refused', () => refused.length >= 3);
     assert.deepEqual(refused, [`http://localhost:${port}`, `http://127.0.0.1:${port}`, 'null']);
   });
 
