@@ -178,8 +178,11 @@ export class ChromiumProcess {
     return this._child.pid;
   }
 
-  /** The port its DevTools server listens on, once it does (launched with a devToolsPort). */
-  devToolsPort(timeoutMs = 10_000): Promise<number> {
+  /**
+   * The port its DevTools server listens on, once it does (launched with a devToolsPort). Chromium
+   * starts in about a second, but a machine busy starting many of them can take ten times that.
+   */
+  devToolsPort(timeoutMs = 30_000): Promise<number> {
     return withTimeout(
       Promise.race([this._devToolsPort, this.failure]),
       timeoutMs,
