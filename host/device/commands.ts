@@ -6,6 +6,11 @@ function oneLine(error: unknown): string {
   return text.split('\n')[0]!.trim() || 'the command failed';
 }
 
+/** A name as an error quotes it: a long one is cut, so that a megabyte of junk is not sent back whole. */
+function shortened(name: string): string {
+  return name.length <= 64 ? name : `${name.slice(0, 64)}… (${name.length} characters)`;
+}
+
 /** How one command line ended. */
 export type CommandOutcome = { ok: true; output: string } | { ok: false; error: string };
 
@@ -57,7 +62,7 @@ export class CommandRegistry {
     const name = space < 0 ? text : text.slice(0, space);
     const rest = space < 0 ? '' : text.slice(space).trim();
     const command = this._commands.get(name);
-    if (!command) throw new Error(`Unknown command: ${name} (type help for the list)`);
+    if (!command) throw new Error(`Unknown command: ${shortened(name)} (type help for the list)`);
     try {
       return (await command.run(rest)) ?? '';
     } catch (error) {

@@ -115,6 +115,10 @@ test('device commands: unknown or malformed lines fail with one line and run not
   ]);
   assert.equal(await registry.run('  echo  a b  '), 'a b');
   await assert.rejects(registry.run('nope'), /^Error: Unknown command: nope/);
+  await assert.rejects(
+    registry.run('x'.repeat(1_000_000)),
+    (error: Error) => error.message === `Unknown command: ${'x'.repeat(64)}… (1000000 characters) (type help for the list)`,
+  );
   await assert.rejects(registry.run('   '), /Empty command/);
   await assert.rejects(registry.run('echo a\necho b'), /One command per line/);
   await assert.rejects(registry.run('boom'), (error: Error) => error.message === 'first line');

@@ -1,0 +1,17 @@
+/** The reliability suite's sections, in the order they run. */
+import { controlSocket } from './control_socket.ts';
+import { faults } from './faults.ts';
+import type { Figures, Scale } from './figures.ts';
+import { files } from './files.ts';
+import { foreignCallers } from './foreign_callers.ts';
+import { fuzz } from './fuzz.ts';
+import { shutdown } from './shutdown.ts';
+
+export const sections: Record<string, (scale: Scale) => Promise<Figures>> = {
+  fuzz,
+  'foreign-callers': foreignCallers,
+  files,
+  shutdown,
+  'control-socket': controlSocket,
+  faults,
+};
