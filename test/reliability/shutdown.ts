@@ -36,6 +36,8 @@ export async function shutdown(scale: Scale): Promise<Figures> {
         await waitFor(() => chromiumLeft(chromium).length === 0, 15_000, 100);
         left = chromiumLeft(chromium);
         figures.told(`${name}: Chromium processes before`, chromium.length);
+        // After a kill the watchdog removes the socket once it sees the app gone.
+        await waitFor(() => !existsSync(app.socketPath), 15_000, 100);
         figures.exactly(`${name}: control socket left`, existsSync(app.socketPath) ? 1 : 0, 0);
       } finally {
         await app.stop();
