@@ -129,7 +129,9 @@ interface FuzzState {
 
 export async function fuzz(scale: Scale): Promise<Figures> {
   const figures = new Figures('Fuzz');
-  const total = scale.short ? 1_000 : 10_000;
+  // The full run's first half warms the app up (the engine's heap grows to its working size over
+  // several thousand calls); its memory growth is measured over the second half.
+  const total = scale.short ? 1_000 : 20_000;
   figures.told('seed', scale.seed);
   const dataDir = await mkdtemp(join(tmpdir(), 'reliability-fuzz-'));
   const app = await startApp({
@@ -148,20 +150,25 @@ export async function fuzz(scale: Scale): Promise<Figures> {
     const rssBefore = rssMiB(app.pid);
     await app.inPage(pageFuzz(scale.seed, total, app.baseUrl));
     let fuzzState: FuzzState | null = null;
-    let rssWarm: number | null = null;
+    // The app's memory as the calls go on: [calls settled, RSS].
+    const samples: Array<[number, number]> = [];
     // The calls take minutes at most; each one is bounded by its own 30 s watch.
     await waitFor(
       async () => {
         fuzzState = await app.inPage<FuzzState>('return window.__fuzz', { timeoutMs: 60_000 });
-        if (rssWarm === null && fuzzState.settled >= total / 10) rssWarm = rssMiB(app.pid);
+        samples.push([fuzzState.settled, rssMiB(app.pid)]);
         return fuzzState.done;
       },
       Math.max(20 * 60_000, total * 200),
-      1000,
+      100,
     );
     const answered = await sheets.stop();
     const final = fuzzState as FuzzState | null;
-    const rssAfter = rssMiB(app.pid);
+    samples.push([total, rssMiB(app.pid)]);
+    // Growth past the warm-up, robust to the garbage collector's swings: the median RSS of the
+    // last tenth of the calls against that of the tenth before the second half.
+    const warm = median(samples.filter(([settled]) => settled >= total * 0.4 && settled < total * 0.5).map(([, rss]) => rss));
+    const end = median(samples.filter(([settled]) => settled >= total * 0.9).map(([, rss]) => rss));
     // Every page but the main web view's is a browser tab.
     const tabs = (await browserPages(app)).filter((page) => page.url !== app.baseUrl).length;
     const stillAnswers = await app.inPage('return await window.appBridge.callHandler("pageRendered")');
@@ -175,10 +182,13 @@ export async function fuzz(scale: Scale): Promise<Figures> {
     figures.exactly('answers of the wrong kind', final?.wrongKind ?? total, 0);
     figures.exactly('renderer crashes', app.lines.filter((line) => line.includes('onWebContentProcessDidTerminate')).length, 0);
     figures.exactly('malformed log lines', malformedLines(app.lines).length, 0);
-    figures.below('app Node.js RSS growth', rssAfter - (rssWarm ?? rssBefore), 20, 'MiB');
+    const growth = end - (Number.isNaN(warm) ? rssBefore : warm);
+    // A thousand calls are the warm-up alone: the short form tells the growth, the full run holds it to its target.
+    if (scale.short) figures.told('app Node.js RSS growth (no target in the short form)', `${growth.toFixed(1)} MiB`);
+    else figures.below('app Node.js RSS growth over the second half of the calls', growth, 20, 'MiB');
     figures.told(
-      'app Node.js RSS before, warm, after',
-      `${rssBefore.toFixed(0)}, ${(rssWarm ?? NaN).toFixed(0)}, ${rssAfter.toFixed(0)} MiB`,
+      'app Node.js RSS at the start, after the warm-up, at the end, highest',
+      `${rssBefore.toFixed(0)}, ${warm.toFixed(0)}, ${end.toFixed(0)}, ${Math.max(...samples.map(([, rss]) => rss)).toFixed(0)} MiB (${samples.length} samples)`,
     );
     figures.atMost('browser tabs open at the end', tabs, 1);
     figures.exactly('handlers answer afterwards', stillAnswers === true ? 1 : 0, 1);
@@ -193,6 +203,13 @@ export async function fuzz(scale: Scale): Promise<Figures> {
     await rm(dataDir, { recursive: true, force: true });
   }
   return figures;
+}
+
+function median(values: readonly number[]): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /**
