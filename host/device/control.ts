@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
 import type { PrinterOutput, StdoutPrinter } from '../node/console_printer.ts';
+import { readBody } from '../node/request_body.ts';
 import { watchdog, type Watched } from '../node/watchdog.ts';
 import type { CommandRegistry } from './commands.ts';
 
@@ -73,19 +74,6 @@ async function prepareSocketPath(path: string, ownFolder: boolean): Promise<void
   await unlink(path);
 }
 
-function readBody(request: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxBodyBytes) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size > maxBodyBytes ? null : Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
 type CommandAnswer = { ok: true; output: string } | { ok: false; error: string };
 
 function answer(response: ServerResponse, status: number, body: CommandAnswer | CommandAnswer[]): void {
@@ -133,7 +121,7 @@ export class DeviceControl {
       const path = new URL(request.url ?? '/', 'http://device').pathname;
       if (path !== '/command' && path !== '/commands') return answer(response, 404, { ok: false, error: wrongRequest });
       if (request.method !== 'POST') return answer(response, 405, { ok: false, error: wrongRequest });
-      const body = await readBody(request);
+      const body = await readBody(request, maxBodyBytes);
       if (path === '/commands') {
         if (body === null) return answer(response, 413, { ok: false, error: 'The commands of one request are at most 1 MiB' });
         return answer(response, 200, await DeviceControl._runLines(registry, body));

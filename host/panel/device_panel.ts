@@ -18,6 +18,7 @@ import type { DeviceWatch } from '../device/device_status.ts';
 import { permissionStatuses } from '../device/messaging.ts';
 import type { PrinterOutput, StdoutPrinter } from '../node/console_printer.ts';
 import { notice } from '../node/diagnostics.ts';
+import { readBody } from '../node/request_body.ts';
 import type { PhoneScreen } from '../screen/phone_screen.ts';
 import { EventStream } from './event_stream.ts';
 import { checkPanelRequest } from './panel_gate.ts';
@@ -67,19 +68,6 @@ function imageType(bytes: Buffer): string | null {
   if (bytes.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
   if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
   return null;
-}
-
-function readBody(request: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= maxBodyBytes) chunks.push(chunk);
-    });
-    request.on('end', () => resolve(size > maxBodyBytes ? null : Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 const pagePolicy = [
@@ -315,7 +303,7 @@ export class DevicePanel {
       case 'GET /screen':
         return this._openScreen(response);
       case 'POST /screen/ack': {
-        await readBody(request);
+        await readBody(request, maxBodyBytes);
         this._screenStreams.get(searchParams.get('stream') ?? '')?.shown?.();
         return send(response, 204, 'text/plain', '');
       }
@@ -398,7 +386,7 @@ export class DevicePanel {
   }
 
   private async _command(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = await readBody(request);
+    const body = await readBody(request, maxBodyBytes);
     if (body === null) return sendJson(response, 413, { ok: false, error: 'A command is one line' });
     try {
       sendJson(response, 200, { ok: true, output: await this._options.registry.run(body) });
@@ -408,7 +396,7 @@ export class DevicePanel {
   }
 
   private async _input(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const body = await readBody(request);
+    const body = await readBody(request, maxBodyBytes);
     let value: unknown = null;
     try {
       value = body === null ? null : JSON.parse(body);
