@@ -4,6 +4,7 @@
  * the mouse and the keyboard, in logical pixels of the phone's screen.
  */
 import type { DeviceWindowInput, DeviceWindowState } from './device_window_items.ts';
+import { forwardTyping, keyInput } from './screen_keyboard.ts';
 
 interface DeviceWindowGlobal {
   render(state: DeviceWindowState | null): void;
@@ -121,32 +122,8 @@ function install(bindingName: string): DeviceWindowGlobal {
   );
   window.addEventListener('contextmenu', (event) => event.preventDefault());
 
-  let composing = false;
-  keys.addEventListener('compositionstart', () => (composing = true));
-  keys.addEventListener('compositionend', () => {
-    composing = false;
-    flushText();
-  });
-  keys.addEventListener('input', () => {
-    if (!composing) flushText();
-  });
-  function flushText(): void {
-    const text = keys.value;
-    keys.value = '';
-    if (text !== '') post({ type: 'text', text });
-  }
+  forwardTyping(keys, (text) => post({ type: 'text', text }));
 
-  const keyInput = (event: KeyboardEvent, phase: 'down' | 'up'): DeviceWindowInput => ({
-    type: 'key',
-    phase,
-    key: event.key,
-    code: event.code,
-    keyCode: event.keyCode,
-    alt: event.altKey,
-    ctrl: event.ctrlKey,
-    meta: event.metaKey,
-    shift: event.shiftKey,
-  });
   // A printable key without a shortcut modifier types text; the textarea takes it as text.
   const typesText = (event: KeyboardEvent) => event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
   window.addEventListener(

@@ -6,6 +6,7 @@
  * Enter, Backspace, Tab, Delete, Home, End and the arrows as keys; Escape is back, F5 refresh.
  */
 import { ackScreen, runCommand, sendInput, withToken } from './connection.ts';
+import { forwardTyping, keyInput } from '../../chromium/page/screen_keyboard.ts';
 import { h } from './dom.ts';
 import type { DeviceWindowState } from './panel_items.ts';
 
@@ -154,31 +155,7 @@ export function createScreenView(): ScreenView {
   phone.addEventListener('contextmenu', (event) => event.preventDefault());
 
   // Typing: the hidden field takes the text, composed text (an input method) included.
-  let composing = false;
-  keys.addEventListener('compositionstart', () => (composing = true));
-  keys.addEventListener('compositionend', () => {
-    composing = false;
-    flushText();
-  });
-  keys.addEventListener('input', () => {
-    if (!composing) flushText();
-  });
-  function flushText(): void {
-    const text = keys.value;
-    keys.value = '';
-    if (text !== '') sendInput({ type: 'text', text });
-  }
-  const keyInput = (event: KeyboardEvent, phase: 'down' | 'up') => ({
-    type: 'key' as const,
-    phase,
-    key: event.key,
-    code: event.code,
-    keyCode: event.keyCode,
-    alt: event.altKey,
-    ctrl: event.ctrlKey,
-    meta: event.metaKey,
-    shift: event.shiftKey,
-  });
+  forwardTyping(keys, (text) => sendInput({ type: 'text', text }));
   keys.addEventListener('keydown', (event) => {
     if (event.isComposing || event.keyCode === 229) return;
     if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
