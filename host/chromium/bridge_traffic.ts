@@ -89,7 +89,9 @@ export function parsePageEventScript(source: string): { name: string; detail: un
       text = token[1]!;
       detail = { token: JSON.parse(text) as unknown };
     } else {
-      detail = JSON.parse(text) as unknown;
+      // A detail with a "__proto__" member is written as JSON.parse of its JSON text.
+      const parsed = /^JSON\.parse\(("[\s\S]*")\)$/.exec(text);
+      detail = JSON.parse(parsed === null ? text : (JSON.parse(parsed[1]!) as string)) as unknown;
     }
   } catch {
     return null;
@@ -103,6 +105,26 @@ function parseJson(text: string): unknown {
   } catch {
     return text;
   }
+}
+
+/** How much of a call's arguments, an answer or an event's script a record keeps. */
+const keptTextChars = 64 * 1024;
+
+/**
+ * The text as kept in a record: a long one only in part, copied so that the record does not hold
+ * the whole original (a slice of a string may keep its parent alive).
+ */
+function kept(text: string): string {
+  if (text.length <= keptTextChars) return text;
+  return Buffer.from(text.slice(0, keptTextChars), 'utf8').toString('utf8') + `… (${text.length} characters)`;
+}
+
+/** A call's payload as kept: the header line whole, long arguments only as their length. */
+function keptCall(payload: string): string {
+  const split = payload.indexOf('\n');
+  if (payload.length <= keptTextChars || split < 0 || split > keptTextChars) return kept(payload);
+  const header = Buffer.from(payload.slice(0, split), 'utf8').toString('utf8');
+  return `${header}\n${JSON.stringify([`(${payload.length - split - 1} characters of arguments, not kept)`])}`;
 }
 
 export class BridgeTraffic {
@@ -146,7 +168,7 @@ export class BridgeTraffic {
       started: performance.now(),
       targetId,
       origin,
-      payload,
+      payload: keptCall(payload),
       note,
       answer: null,
       durationMs: null,
@@ -154,7 +176,7 @@ export class BridgeTraffic {
     this._add(entry);
     return (answer) => {
       if (entry.answer !== null) return;
-      entry.answer = answer;
+      entry.answer = answer.ok ? { ok: true, json: kept(answer.json) } : { ok: false, failure: kept(answer.failure) };
       entry.durationMs = performance.now() - entry.started;
       this._tell(entry);
     };

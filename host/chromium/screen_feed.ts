@@ -6,9 +6,13 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
+import { withTimeout } from '../node/with_timeout.ts';
 import type { PhoneScreen, Rect } from '../screen/phone_screen.ts';
 import type { CdpClient } from './cdp_connection.ts';
 import type { DeviceWindowInput, DeviceWindowState } from './page/device_window_items.ts';
+
+/** How long a viewer's input may wait for the page to take it. */
+const inputTimeoutMs = 5_000;
 
 /** The page the screen shows now, as the host hands it over. */
 export interface ShownPage {
@@ -228,7 +232,15 @@ export class ScreenFeed {
   }
 
   /** A viewer's touch, wheel, text or key, on the page shown now; what falls outside the page is dropped. */
-  async input(input: ScreenInput): Promise<void> {
+  /**
+   * A viewer's input, given up after a while when the page takes none (a page stuck in its script
+   * or held by a dialog that a click opened): the viewer's next input must not wait behind it.
+   */
+  input(input: ScreenInput): Promise<void> {
+    return withTimeout(this._input(input), inputTimeoutMs, `The page took no input within ${inputTimeoutMs} ms`);
+  }
+
+  private async _input(input: ScreenInput): Promise<void> {
     const top = this._shown;
     if (top === null) return;
     if (await this._host.inputOverPage?.(input)) {

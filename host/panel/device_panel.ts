@@ -5,7 +5,7 @@
  * the bridge inspector. The page is served with its token; see panel_gate.ts for who gets in.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -387,7 +387,7 @@ export class DevicePanel {
 
   private async _command(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const body = await readBody(request, maxBodyBytes);
-    if (body === null) return sendJson(response, 413, { ok: false, error: 'A command is one line' });
+    if (body === null) return sendJson(response, 413, { ok: false, error: 'A command is at most 1 MiB' });
     try {
       sendJson(response, 200, { ok: true, output: await this._options.registry.run(body) });
     } catch (error) {
@@ -405,7 +405,11 @@ export class DevicePanel {
     }
     const input = screenInput(value);
     if (input === null) return sendJson(response, 400, { ok: false, error: 'not an input of the screen' });
-    await this._options.feed.input(input);
+    try {
+      await this._options.feed.input(input);
+    } catch (error) {
+      return sendJson(response, 200, { ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
     sendJson(response, 200, { ok: true, output: '' });
   }
 
@@ -431,14 +435,16 @@ export class DevicePanel {
   private async _sharedFile(id: number, response: ServerResponse): Promise<void> {
     const file = Number.isSafeInteger(id) ? this._options.device.sharedFile(id) : undefined;
     if (file === undefined) return send(response, 404, 'text/plain; charset=utf-8', 'no such shared file\n');
-    let bytes: Buffer;
+    let bytes: Buffer | null;
     try {
-      bytes = await readFile(file.path);
+      // A file too large to show is not read at all.
+      bytes = (await stat(file.path)).size <= maxSharedImageBytes ? await readFile(file.path) : null;
     } catch (error) {
       return send(response, 410, 'text/plain; charset=utf-8', `the shared file is gone: ${(error as Error).message}\n`);
     }
-    const type = bytes.length <= maxSharedImageBytes ? imageType(bytes) : null;
-    if (type === null) return send(response, 415, 'text/plain; charset=utf-8', 'the shared file is no image the panel shows\n');
+    const type = bytes !== null && bytes.length <= maxSharedImageBytes ? imageType(bytes) : null;
+    if (bytes === null || type === null)
+      return send(response, 415, 'text/plain; charset=utf-8', 'the shared file is no image the panel shows\n');
     send(response, 200, type, bytes, { 'content-security-policy': "default-src 'none'; sandbox" });
   }
 

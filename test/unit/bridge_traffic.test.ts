@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { BridgeTraffic, parsePageEventScript, type TrafficRecord } from '../../host/chromium/bridge_traffic.ts';
 import { BridgeTransport, ExecutionContexts } from '../../host/chromium/bridge_transport.ts';
 import { pageEventScript, PageEvents } from '../../src/features/webview/bridge/page_protocol.ts';
+import type { JsonValue } from '../../src/platform/json.ts';
 import { settle } from '../support/fake_platform.ts';
 import { FakeCdpSession } from './fake_cdp_session.ts';
 
@@ -19,6 +20,13 @@ test('every page event script reads back as its name, detail and page function; 
       event.name,
     );
   }
+  // A detail with a "__proto__" member goes through JSON.parse in the script, and reads back as a member.
+  const withProto = JSON.parse('{"data":{"__proto__":{"admin":true}}}') as JsonValue;
+  const protoScript = pageEventScript(PageEvents.notificationReceive, withProto);
+  assert.match(protoScript, /JSON\.parse\(/);
+  const read = parsePageEventScript(protoScript);
+  assert.deepEqual(read?.detail, withProto);
+  assert.ok(Object.hasOwn((read?.detail as { data: object }).data, '__proto__'));
   for (const script of [
     '1 + 1',
     '(function() { const detail = 1; })();',
@@ -141,4 +149,18 @@ test('the records kept are the newest ones', () => {
   const kept = traffic.records().map((record) => (record.kind === 'call' ? record.handler : ''));
   assert.ok(kept.length >= 3 && kept.length <= 6, kept.join());
   assert.deepEqual(kept.slice(-3), ['h7', 'h8', 'h9']);
+});
+
+test('a record keeps long arguments and answers only in part, with the handler name whole', () => {
+  const traffic = new BridgeTraffic();
+  traffic.enabled = true;
+  const image = 'A'.repeat(300_000);
+  const done = traffic.callStarted('T', 'http://front', `[1,"shareImage"]\n${JSON.stringify([image, 'name.png'])}`);
+  done({ ok: true, json: JSON.stringify(image) });
+  const [record] = traffic.records();
+  assert.equal(record?.kind, 'call');
+  if (record?.kind !== 'call') return;
+  assert.equal(record.handler, 'shareImage');
+  assert.deepEqual(record.args, [`(${JSON.stringify([image, 'name.png']).length} characters of arguments, not kept)`]);
+  assert.ok(record.outcome?.ok === true && typeof record.outcome.answer === 'string' && record.outcome.answer.length < 70_000);
 });

@@ -366,7 +366,7 @@ class Running implements RunningApp {
     // A connection made while the renderer is dead never sees its page again, so each try connects anew
     // until the app has reloaded it.
     for (;;) {
-      const found = await this._connectToMain(timeoutMs);
+      const found = await this._connectToMain(Math.max(1, deadline - Date.now()));
       if (found !== null) {
         await this._switchTo(found.browser, found.byTarget);
         return this._main;
@@ -414,7 +414,9 @@ class Running implements RunningApp {
     for (;;) {
       // "openApp" is the last feature's: without its argument it fails at once and changes nothing,
       // and before that feature is attached it answers null.
-      const attached = await this._main.evaluate<boolean>(bridgeProbe(this._paths.bridgeName)).catch(() => false);
+      // A page held by a dialog or stuck in its script answers nothing: the deadline still holds.
+      const probe = this._main.evaluate<boolean>(bridgeProbe(this._paths.bridgeName)).catch(() => false);
+      const attached = (await settlesWithin(probe, Math.max(0, deadline - Date.now()))) && (await probe);
       if (attached) return;
       if (this._app.hasExited) throw new Error(`No bridge (the app exited)${this._app.diagnostics()}`);
       if (Date.now() > deadline) throw new Error(`The bridge was not attached within ${timeoutMs} ms${this._app.diagnostics()}`);
