@@ -25,8 +25,9 @@ test('every page event script reads back as its name, detail and page function; 
   const protoScript = pageEventScript(PageEvents.notificationReceive, withProto);
   assert.match(protoScript, /JSON\.parse\(/);
   const read = parsePageEventScript(protoScript);
-  assert.deepEqual(read?.detail, withProto);
-  assert.ok(Object.hasOwn((read?.detail as { data: object }).data, '__proto__'));
+  assert.ok(read !== null);
+  assert.deepEqual(read.detail, withProto);
+  assert.ok(Object.hasOwn((read.detail as { data: object }).data, '__proto__'));
   for (const script of [
     '1 + 1',
     '(function() { const detail = 1; })();',
