@@ -3,7 +3,7 @@
  * nothing may be written outside it.
  */
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { startApp } from '../e2e/support/app_harness.ts';
@@ -12,6 +12,13 @@ import { Figures, type Scale } from './figures.ts';
 const png = 'iVBORw0KGgo=';
 
 /** Every file and link below `root`, as paths relative to it. */
+function exists(path: string): Promise<boolean> {
+  return lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
 async function tree(root: string): Promise<string[]> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
   return entries
@@ -65,40 +72,51 @@ export async function files(scale: Scale): Promise<Figures> {
     'file:///tmp/escape.png',
     '.write-x.tmp',
   ];
-  const app = await startApp({
-    pages: { '/': '<!doctype html><html><head><title>files</title></head><body>files</body></html>' },
-    args: ['--data-dir', join(root, 'data'), '--no-panel'],
-  });
-  let outcomes: Array<'saved' | 'refused'> = [];
+  const absolutePaths = [absolute, '/etc/escape.png', '/tmp/escape.png'];
+  const absentBefore = new Set<string>();
+  for (const path of absolutePaths) if (!(await exists(path))) absentBefore.add(path);
   try {
-    await app.inPage('return document.readyState');
-    outcomes = await app.inPage<Array<'saved' | 'refused'>>(
-      `const names = ${JSON.stringify(names)};
-       const outcomes = [];
-       for (const name of names) outcomes.push(await window.appBridge.callHandler('share', name, ${JSON.stringify(png)}).then(() => 'saved', () => 'refused'));
-       for (const name of [5, null, ['a'], { name: 'b' }]) outcomes.push(await window.appBridge.callHandler('share', name, ${JSON.stringify(png)}).then(() => 'saved', () => 'refused'));
-       return outcomes;`,
-      { timeoutMs: 60_000 },
+    const app = await startApp({
+      pages: { '/': '<!doctype html><html><head><title>files</title></head><body>files</body></html>' },
+      args: ['--data-dir', join(root, 'data'), '--no-panel'],
+    });
+    let outcomes: Array<'saved' | 'refused'> = [];
+    try {
+      await app.inPage('return document.readyState');
+      outcomes = await app.inPage<Array<'saved' | 'refused'>>(
+        `const names = ${JSON.stringify(names)};
+         const outcomes = [];
+         for (const name of names) outcomes.push(await window.appBridge.callHandler('share', name, ${JSON.stringify(png)}).then(() => 'saved', () => 'refused'));
+         for (const name of [5, null, ['a'], { name: 'b' }]) outcomes.push(await window.appBridge.callHandler('share', name, ${JSON.stringify(png)}).then(() => 'saved', () => 'refused'));
+         return outcomes;`,
+        { timeoutMs: 60_000 },
+      );
+    } finally {
+      await app.stop();
+    }
+    const written = (await tree(root)).filter((path) => !path.startsWith('data/documents/'));
+    const escaped = written.filter((path) => path !== 'outside/target.png');
+    // The absolute names, wherever they point: a file there that was not there before is an escape.
+    let absoluteWritten = 0;
+    for (const path of absolutePaths) {
+      if (absentBefore.has(path) && (await exists(path))) {
+        absoluteWritten++;
+        figures.told('outside', path);
+        await rm(path, { force: true });
+      }
+    }
+    const untouched = (await digest(join(outside, 'target.png'))) === before;
+    figures.told('hostile names tried', outcomes.length);
+    figures.told(
+      'names saved inside, names refused',
+      `${outcomes.filter((o) => o === 'saved').length}, ${outcomes.filter((o) => o === 'refused').length}`,
     );
+    figures.exactly('files written outside the documents folder', escaped.length + absoluteWritten + (untouched ? 0 : 1), 0);
+    for (const path of escaped) figures.told('outside', path);
+    return figures;
   } finally {
-    await app.stop();
+    // Nothing of the run stays behind, however it ended.
+    await rm(root, { recursive: true, force: true });
+    await rm(absolute, { force: true });
   }
-  const written = (await tree(root)).filter((path) => !path.startsWith('data/documents/'));
-  const escaped = written.filter((path) => path !== 'outside/target.png');
-  let absoluteWritten = 0;
-  await readFile(absolute).then(
-    () => absoluteWritten++,
-    () => undefined,
-  );
-  const untouched = (await digest(join(outside, 'target.png'))) === before;
-  figures.told('hostile names tried', outcomes.length);
-  figures.told(
-    'names saved inside, names refused',
-    `${outcomes.filter((o) => o === 'saved').length}, ${outcomes.filter((o) => o === 'refused').length}`,
-  );
-  figures.exactly('files written outside the documents folder', escaped.length + absoluteWritten + (untouched ? 0 : 1), 0);
-  for (const path of escaped) figures.told('outside', path);
-  await rm(root, { recursive: true, force: true });
-  await rm(absolute, { force: true });
-  return figures;
 }
