@@ -135,6 +135,11 @@ test('the live screen follows the page, a click on it is a tap in the page, and 
 test("the phone's buttons: rotate, keyboard, and a screenshot to download", async () => {
   await panel.getByRole('button', { name: 'Landscape' }).click();
   await waitUntil(async () => (await app.inPage<number>('return innerWidth')) > 800, 'the rotation');
+  // The panel lays its screen out anew once it has drawn the turned screen, which may come after the page has turned.
+  await waitUntil(async () => {
+    const turned = (await panel.locator('.phone-box').boundingBox())!;
+    return turned.width > turned.height * 2;
+  }, 'the landscape screen on the panel');
   const box = (await panel.locator('.phone-box').boundingBox())!;
   assert.ok(box.width > box.height * 2, `${box.width} x ${box.height}`);
   await panel.getByRole('button', { name: 'Portrait' }).click();
