@@ -45,9 +45,11 @@ function route(request: IncomingMessage): { status: number; headers: Record<stri
     case '/frame-host':
       return page(`<iframe id="f" src="${url.searchParams.get('src') ?? ''}"></iframe>`);
     case '/caller':
-      // A frame that calls a handler as soon as it loads and reports the answer to its parent.
+      // A frame that calls a handler as soon as it loads and reports the answer to its parent, with its query
+      // (a sandboxed frame cannot be asked where it is from).
       return page(`<script>window.appBridge.callHandler('echo', 'from frame').then(
-        (v) => parent.postMessage({ answer: v }, '*'), (e) => parent.postMessage({ error: String(e) }, '*'));</script>`);
+        (v) => parent.postMessage({ answer: v, page: location.search }, '*'),
+        (e) => parent.postMessage({ error: String(e), page: location.search }, '*'));</script>`);
     default:
       return page(`<p id="path">${url.pathname}</p><form id="form" method="post" action="/posted"><input name="a" value="1"></form>`);
   }
@@ -257,7 +259,7 @@ describe('handler calls', () => {
       session,
       page,
       {
-        initialUrlRequest: { url: own('/frame-host?src=' + encodeURIComponent(foreign('/caller'))) },
+        initialUrlRequest: { url: own('/frame-host?src=' + encodeURIComponent(foreign('/caller?frame=first'))) },
         settings,
         callbacks: rec.callbacks(),
       },
@@ -266,19 +268,27 @@ describe('handler calls', () => {
     views.push({ page, webView, rec, loaded: async () => {} });
     webView.addJavaScriptHandler('echo', () => 'secret');
     await waitFor('load', () => rec.stops() > 0);
-    const frameAnswer = await page.evaluate(
-      `new Promise((resolve) => { window.addEventListener('message', (e) => resolve(e.data)); document.getElementById('f').src = ${JSON.stringify(foreign('/caller'))}; })`,
-    );
-    assert.deepEqual(frameAnswer, { answer: null });
-    const sameHostFrame = await page.evaluate(
-      `new Promise((resolve) => { window.addEventListener('message', (e) => resolve(e.data)); document.getElementById('f').src = ${JSON.stringify(own('/caller'))}; })`,
-    );
-    assert.deepEqual(sameHostFrame, { answer: null });
-    // A sandboxed frame of the same host has an opaque origin, which the web writes "null".
-    const sandboxedFrame = await page.evaluate(
-      `new Promise((resolve) => { window.addEventListener('message', (e) => resolve(e.data)); const f = document.getElementById('f'); f.sandbox = 'allow-scripts'; f.src = ${JSON.stringify(own('/caller'))}; })`,
-    );
-    assert.deepEqual(sandboxedFrame, { answer: null });
+    // Each frame page has a query of its own, so each step waits for its own frame's answer: a late answer of the
+    // frame before would start the next step while a frame is still loading, and a frame asked for at the address
+    // already on its way is not loaded anew (nor sandboxed).
+    const frames = [
+      { src: foreign('/caller?frame=other-host'), sandbox: null },
+      { src: own('/caller?frame=same-host'), sandbox: null },
+      // A sandboxed frame of the same host has an opaque origin, which the web writes "null".
+      { src: own('/caller?frame=sandboxed'), sandbox: 'allow-scripts' },
+    ];
+    for (const { src, sandbox } of frames) {
+      const search = new URL(src).search;
+      const message = await page.evaluate(
+        `new Promise((resolve) => {
+          window.addEventListener('message', (e) => { if (e.data.page === ${JSON.stringify(search)}) resolve(e.data); });
+          const f = document.getElementById('f');
+          if (${JSON.stringify(sandbox)} !== null) f.sandbox = ${JSON.stringify(sandbox)};
+          f.src = ${JSON.stringify(src)};
+        })`,
+      );
+      assert.deepEqual(message, { answer: null, page: search }, src);
+    }
     assert.equal(await page.evaluate(`appBridge.callHandler('echo')`), 'secret');
     // A refusal is told after the refused frame has its answer: it may come a moment later.
     await waitFor('the sandboxed frame refused', () => refused.length >= 3);
