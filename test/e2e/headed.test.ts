@@ -24,7 +24,12 @@ async function startDisplay(width: number, height: number, dir: string): Promise
     const args = [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-nocursor', '-fbdir', dir];
     const server = spawn('Xvfb', args, { stdio: 'ignore' });
     const exited = new Promise<boolean>((resolve) => server.once('exit', () => resolve(true)));
-    const ready = waitUntil(async () => existsSync(`/tmp/.X11-unix/X${n}`), 'the virtual display', 10_000).then(() => false);
+    // The socket may be another run's server, which took the number a moment before: ours has its screen file too.
+    const ready = waitUntil(
+      async () => existsSync(join(dir, 'Xvfb_screen0')) && existsSync(`/tmp/.X11-unix/X${n}`),
+      'the virtual display',
+      10_000,
+    ).then(() => false);
     // Another run took the number first: try the next.
     if (await Promise.race([exited, ready])) continue;
     return { display: `:${n}`, server };
