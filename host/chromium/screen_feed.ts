@@ -195,14 +195,13 @@ export class ScreenFeed {
       if (frame.metadata.pageScaleFactor > 0) this._pageScale = frame.metadata.pageScaleFactor;
       const rect = { x: top.area.x, y: top.area.y, width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight };
       this._lastFrame = { data: frame.data, rect };
-      // The next frame comes once this one is shown: the viewers never fall behind the page.
-      void this._offer(this._state(this._lastFrame)).finally(
-        () =>
-          void bestEffort(
-            session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }),
-            'a page that went away sends no more frames',
-          ),
+      // Acknowledged at once: while frames wait for their acks Chromium drops the page's changes for
+      // good, and a page that then stays still would stay stale. Each viewer shows only the newest.
+      void bestEffort(
+        session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }),
+        'a page that went away sends no more frames',
       );
+      void this._offer(this._state(this._lastFrame));
     });
     this._stopFrames = () => {
       remove();

@@ -22,7 +22,7 @@ function feedOnPage() {
   return { session, screen, feed, frame, acks };
 }
 
-test('frames are streamed only while someone watches, and each is acknowledged once the viewers that were free have shown it', async () => {
+test('frames are streamed only while someone watches, each acknowledged as it comes; a busy viewer gets only the newest, a stuck one holds nobody back', async () => {
   const { session, feed, frame, acks } = feedOnPage();
   await settle();
   assert.equal(session.commands('Page.startScreencast').length, 0);
@@ -38,24 +38,37 @@ test('frames are streamed only while someone watches, and each is acknowledged o
   showing!();
   await settle();
   assert.equal(session.commands('Page.startScreencast').length, 1);
+  // Chromium drops the page's changes while frames wait for acks: each is acknowledged at once,
+  // also while the viewer is still showing an earlier one.
   frame();
   await settle();
-  assert.deepEqual([seen, acks()], [[null, 'frame-1'], []]);
+  frame();
+  frame();
+  await settle();
+  assert.deepEqual(
+    [seen, acks()],
+    [
+      [null, 'frame-1'],
+      [1, 2, 3],
+    ],
+  );
   showing!();
   await settle();
-  assert.deepEqual(acks(), [1]);
+  assert.deepEqual(seen, [null, 'frame-1', 'frame-3']);
+  showing!();
+  await settle();
 
-  // A viewer that never finishes holds nobody back: it gets the newest frame when it is ready.
+  // A viewer that never finishes holds nobody back: the others see every newest frame.
   const slow: DeviceWindowState[] = [];
   const removeSlow = feed.watch((state) => {
     slow.push(state);
     return new Promise<void>(() => {});
   });
+  await settle();
   frame();
   await settle();
-  showing!();
-  await settle();
-  assert.deepEqual(acks(), [1, 2]);
+  assert.deepEqual(acks(), [1, 2, 3, 4]);
+  assert.equal(seen.at(-1), 'frame-4');
   assert.deepEqual(slow.length, 1);
 
   removeFast();
