@@ -190,17 +190,25 @@ export class ScreenFeed {
 
   private async _streamFrames(top: ShownPage): Promise<void> {
     const session = top.session;
+    // Chromium encodes frames side by side and may hand over an older one after a newer: shown
+    // last, it would stay on the screen once the page stops changing.
+    let newest = -Infinity;
     const remove = session.on('Page.screencastFrame', (frame: Protocol.Page.ScreencastFrameEvent) => {
       if (this._shown !== top) return;
-      if (frame.metadata.pageScaleFactor > 0) this._pageScale = frame.metadata.pageScaleFactor;
-      const rect = { x: top.area.x, y: top.area.y, width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight };
-      this._lastFrame = { data: frame.data, rect };
       // Acknowledged at once: while frames wait for their acks Chromium drops the page's changes for
       // good, and a page that then stays still would stay stale. Each viewer shows only the newest.
       void bestEffort(
         session.send('Page.screencastFrameAck', { sessionId: frame.sessionId }),
         'a page that went away sends no more frames',
       );
+      const taken = frame.metadata.timestamp;
+      if (taken !== undefined) {
+        if (taken < newest) return;
+        newest = taken;
+      }
+      if (frame.metadata.pageScaleFactor > 0) this._pageScale = frame.metadata.pageScaleFactor;
+      const rect = { x: top.area.x, y: top.area.y, width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight };
+      this._lastFrame = { data: frame.data, rect };
       void this._offer(this._state(this._lastFrame));
     });
     this._stopFrames = () => {

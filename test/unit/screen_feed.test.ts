@@ -12,11 +12,19 @@ function feedOnPage() {
   const area = { x: 0, y: 24, width: 412, height: 843 };
   const feed = new ScreenFeed({ topScreen: async () => ({ targetId: 'T1', session, area }), onTopScreenChange: () => () => {} }, screen);
   let frames = 0;
-  const frame = () =>
+  const frame = (timestamp?: number) =>
     session.emit('Page.screencastFrame', {
       data: `frame-${++frames}`,
       sessionId: frames,
-      metadata: { offsetTop: 0, pageScaleFactor: 1, deviceWidth: 412, deviceHeight: 843, scrollOffsetX: 0, scrollOffsetY: 0 },
+      metadata: {
+        offsetTop: 0,
+        pageScaleFactor: 1,
+        deviceWidth: 412,
+        deviceHeight: 843,
+        scrollOffsetX: 0,
+        scrollOffsetY: 0,
+        ...(timestamp === undefined ? {} : { timestamp }),
+      },
     });
   const acks = () => (session.commands('Page.screencastFrameAck') as Array<{ sessionId: number }>).map((ack) => ack.sessionId);
   return { session, screen, feed, frame, acks };
@@ -76,6 +84,29 @@ test('frames are streamed only while someone watches, each acknowledged as it co
   await settle();
   assert.equal(session.commands('Page.stopScreencast').length, 1);
   assert.equal(feed.watched, false);
+});
+
+test('a frame taken before one already shown is acknowledged and not shown', async () => {
+  const { feed, frame, acks } = feedOnPage();
+  const seen: Array<string | null> = [];
+  const remove = feed.watch(async (state) => void seen.push(state.frame?.data ?? null));
+  await settle();
+  frame(10);
+  await settle();
+  frame(12);
+  await settle();
+  frame(11);
+  await settle();
+  frame(13);
+  await settle();
+  assert.deepEqual(
+    [seen, acks()],
+    [
+      [null, 'frame-1', 'frame-2', 'frame-4'],
+      [1, 2, 3, 4],
+    ],
+  );
+  remove();
 });
 
 test("the viewers' input goes to the shown page in its pixels; a touch that starts off the page or on the keyboard is dropped", async () => {
