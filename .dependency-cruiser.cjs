@@ -97,9 +97,12 @@ module.exports = {
       name: 'panel-page-code-stands-alone',
       severity: 'error',
       comment:
-        "The device panel's page runs in a browser: only its own modules, the screen's vocabulary and keyboard, and the device's check of a push message.",
+        "The device panel's page runs in a browser: only its own modules, the screen's vocabulary and keyboard, the bridge traffic's records, and the device's check of a push message.",
       from: { path: '^host/panel/page/' },
-      to: { pathNot: '^host/(panel/page/|chromium/page/(device_window_items|screen_keyboard)\\.ts$|device/messaging_message\\.ts$)' },
+      to: {
+        pathNot:
+          '^host/(panel/page/|chromium/page/(device_window_items|screen_keyboard|traffic_items)\\.ts$|device/messaging_message\\.ts$)',
+      },
     },
     {
       name: 'panel-only-from-the-run-command',

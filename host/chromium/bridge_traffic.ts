@@ -6,39 +6,9 @@
  * for the page's function after each event, runs only while someone watches.
  */
 import { decodeCall } from './page_entry_point.ts';
+import type { TrafficRecord } from './page/traffic_items.ts';
 
-/** A handler call as the inspector shows it. */
-export interface HandlerCallRecord {
-  kind: 'call';
-  id: number;
-  /** When the call arrived, in ms since the epoch. */
-  time: number;
-  /** The web view it came from, as "the main web view". */
-  webView: string;
-  /** The calling frame's origin. */
-  origin: string;
-  handler: string;
-  args: unknown[];
-  /** Null while the handler has not answered. */
-  outcome: { ok: true; answer: unknown } | { ok: false; failure: string } | null;
-  durationMs: number | null;
-  /** Why the call was answered without a handler: no handler by that name, a refused caller, a malformed call. */
-  note: string | null;
-}
-
-/** A page event as the inspector shows it. */
-export interface PageEventRecord {
-  kind: 'event';
-  id: number;
-  time: number;
-  webView: string;
-  name: string;
-  detail: unknown;
-  /** "ran", "not defined", "threw: ..."; "not watched" when no watcher asked at the time; null until known. */
-  pageFunction: string | null;
-}
-
-export type TrafficRecord = HandlerCallRecord | PageEventRecord;
+export type { HandlerCallRecord, PageEventRecord, TrafficRecord } from './page/traffic_items.ts';
 
 /** How a recorded call ended, in the transport's own terms. */
 export type CallAnswer = { ok: true; json: string } | { ok: false; failure: string };

@@ -56,30 +56,7 @@ export interface RecentItems {
   links: string[];
 }
 
-export interface HandlerCallItem {
-  kind: 'call';
-  id: number;
-  time: number;
-  webView: string;
-  origin: string;
-  handler: string;
-  args: unknown[];
-  outcome: { ok: true; answer: unknown } | { ok: false; failure: string } | null;
-  durationMs: number | null;
-  note: string | null;
-}
-
-export interface PageEventItem {
-  kind: 'event';
-  id: number;
-  time: number;
-  webView: string;
-  name: string;
-  detail: unknown;
-  pageFunction: string | null;
-}
-
-export type TrafficItem = HandlerCallItem | PageEventItem;
+export type { TrafficRecord as TrafficItem } from '../../chromium/page/traffic_items.ts';
 
 /** How a command line ended, as the control socket answers it. */
 export type CommandAnswer = { ok: true; output: string } | { ok: false; error: string };
