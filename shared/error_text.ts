@@ -3,6 +3,11 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+/** The failure's own message, without the error's name: what a one-line answer or notice says. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The failure's stack trace, or an empty text when it carries none. */
 export function stackTrace(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';

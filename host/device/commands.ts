@@ -1,8 +1,9 @@
 import type { DeviceCommand } from './device_module.ts';
+import { errorMessage } from '../../shared/error_text.ts';
 
 /** The first line of an error's message: device commands answer with one line. */
 function oneLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return text.split('\n')[0]!.trim() || 'the command failed';
 }
 

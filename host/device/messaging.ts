@@ -7,6 +7,7 @@ import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import type { DeviceSheet } from '../screen/screen.ts';
 import type { DeviceContext, OptionValue } from './device_module.ts';
 import { parseRemoteMessage } from './messaging_message.ts';
+import { errorMessage } from '../../shared/error_text.ts';
 
 export const permissionStatuses: readonly PermissionStatus[] = [
   'granted',
@@ -80,7 +81,7 @@ export function readLaunchNotification(value: string, readFile: (path: string) =
     try {
       json = readFile(trimmed);
     } catch (error) {
-      throw new Error(`--launch-notification: cannot read ${trimmed}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`--launch-notification: cannot read ${trimmed}: ${errorMessage(error)}`);
     }
   }
   try {

@@ -24,6 +24,7 @@ import { EventStream } from './event_stream.ts';
 import { checkPanelRequest } from './panel_gate.ts';
 import { pageModuleText } from './panel_bundles.ts';
 import type { LogEntry, LogKind, PanelHello, PanelStatus, RecentItems } from './page/panel_items.ts';
+import { errorMessage } from '../../shared/error_text.ts';
 
 export interface DevicePanelOptions {
   /** The port on 127.0.0.1; any free one when 0. */
@@ -150,7 +151,7 @@ export class DevicePanel {
   ) {
     this._server = createServer((request, response) => {
       this._serve(request, response).catch((error: unknown) => {
-        if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', error instanceof Error ? error.message : String(error));
+        if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', errorMessage(error));
         else response.destroy();
       });
     });
@@ -391,7 +392,7 @@ export class DevicePanel {
     try {
       sendJson(response, 200, { ok: true, output: await this._options.registry.run(body) });
     } catch (error) {
-      sendJson(response, 200, { ok: false, error: error instanceof Error ? error.message : String(error) });
+      sendJson(response, 200, { ok: false, error: errorMessage(error) });
     }
   }
 
@@ -408,7 +409,7 @@ export class DevicePanel {
     try {
       await this._options.feed.input(input);
     } catch (error) {
-      return sendJson(response, 200, { ok: false, error: error instanceof Error ? error.message : String(error) });
+      return sendJson(response, 200, { ok: false, error: errorMessage(error) });
     }
     sendJson(response, 200, { ok: true, output: '' });
   }
@@ -425,7 +426,7 @@ export class DevicePanel {
         .replace(/-\d+Z$/, '');
       send(response, 200, 'image/png', png, { 'content-disposition': `attachment; filename="screen-${stamp}.png"` });
     } catch (error) {
-      send(response, 409, 'text/plain; charset=utf-8', error instanceof Error ? error.message : String(error));
+      send(response, 409, 'text/plain; charset=utf-8', errorMessage(error));
     } finally {
       await rm(path, { force: true });
     }

@@ -2,6 +2,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { buildSettingNames, defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings.ts';
 import type { DeviceModule, DeviceOption, OptionValue } from '../device/device_module.ts';
+import { errorMessage } from '../../shared/error_text.ts';
 
 /** A command line the run command cannot take; it ends the run with exit code 2. */
 export class UsageError extends Error {
@@ -109,7 +110,7 @@ export function parseCommandLine(args: readonly string[], options: Readonly<Reco
   try {
     parsed = parseArgs({ args: [...args], options: config, strict: true, allowPositionals: false });
   } catch (error) {
-    throw new UsageError((error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '');
+    throw new UsageError(errorMessage(error).split('\n')[0] ?? '');
   }
   const values: Record<string, OptionValue> = {};
   let defines: string[] = [];

@@ -21,6 +21,7 @@ import {
 import { loadDeviceProfile, type DeviceProfile, type SectionReader } from '../device/profile.ts';
 import type { ScreenProfile } from '../screen/phone_screen.ts';
 import { UsageError } from './options.ts';
+import { errorMessage } from '../../shared/error_text.ts';
 
 /** The longest path a Unix socket takes on Linux (sun_path holds 108 bytes with its terminating zero). */
 export const maxSocketPathBytes = 107;
@@ -199,7 +200,7 @@ export async function checkRun(options: {
     try {
       await module.checkOptions?.(values);
     } catch (error) {
-      throw new UsageError(error instanceof Error ? error.message : String(error));
+      throw new UsageError(errorMessage(error));
     }
   }
   const readers: Record<string, SectionReader> = { ...phoneProfileSections };
@@ -209,7 +210,7 @@ export async function checkRun(options: {
   try {
     profile = await loadDeviceProfile(profilePath, readers);
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(errorMessage(error));
   }
   const control = await checkControl(stringOption(values, 'control'));
   return {

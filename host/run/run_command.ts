@@ -12,7 +12,7 @@ import { DeviceControl } from '../device/control.ts';
 import { deviceModules, installDevice } from '../device/device.ts';
 import type { DeviceCommand, OptionValue } from '../device/device_module.ts';
 import { SystemClock } from '../node/clock.ts';
-import { errorText } from '../../shared/error_text.ts';
+import { errorMessage, errorText } from '../../shared/error_text.ts';
 import { failureDetail, notice, reportFailure } from '../node/diagnostics.ts';
 import { stdoutPrinter } from '../node/stdout.ts';
 import { withTimeout } from '../node/with_timeout.ts';
@@ -56,7 +56,7 @@ export async function runCommand(
     settings = { values, overrides, checked: await checkRun({ values, overrides, modules: deviceModules, assetsRoot: projectRoot }) };
   } catch (error) {
     // A bad option, define or device profile: one line, and nothing started.
-    notice('run', (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '');
+    notice('run', errorMessage(error).split('\n')[0] ?? '');
     return usageExitCode;
   }
   await startApp(settings);
@@ -80,14 +80,10 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       try {
         if (host) await withTimeout(host.close(), closeTimeoutMs, `no answer within ${closeTimeoutMs} ms`);
       } catch (error) {
-        notice('run', `closing Chromium: ${error instanceof Error ? error.message : String(error)}`);
+        notice('run', `closing Chromium: ${errorMessage(error)}`);
       }
-      await panel
-        ?.close()
-        .catch((error: unknown) => notice('run', `closing the device panel: ${error instanceof Error ? error.message : String(error)}`));
-      await control
-        ?.close()
-        .catch((error: unknown) => notice('run', `closing the device control: ${error instanceof Error ? error.message : String(error)}`));
+      await panel?.close().catch((error: unknown) => notice('run', `closing the device panel: ${errorMessage(error)}`));
+      await control?.close().catch((error: unknown) => notice('run', `closing the device control: ${errorMessage(error)}`));
       await demo?.close();
       stdoutPrinter.flushSync();
       process.exit(code);
