@@ -154,7 +154,7 @@ export class BrowserSession {
   /** Makes every page a phone's: those open now, and each later one before it runs. */
   async setEmulation(emulation: PhoneEmulation): Promise<void> {
     this._emulation = emulation;
-    await Promise.all([...this._targets.values()].map((target) => emulation.attach(target.targetId, target.session)));
+    await Promise.all([...this._targets.values()].map((target) => emulation.attach(target.targetId, target.session).done));
   }
 
   /** The web view's default user agent: the phone's system web view's, else Chromium's own. */
@@ -275,16 +275,18 @@ export class BrowserSession {
     // A window's web view has its opener's settings: from its first request and document on, the
     // window carries the same user agent as the page that opened it.
     const openerAgent = typeof info.openerId === 'string' ? (this._targets.get(info.openerId)?.userAgent ?? null) : null;
-    const resume = () => {
+    // Lets the page run; settles once its user agent is in effect.
+    const resume = (): Promise<void> => {
+      let userAgentSet: Promise<unknown> = Promise.resolve();
       if (emulation) {
-        void bestEffort(emulation.attach(info.targetId, session, openerAgent ?? undefined), 'a page that went away needs no emulation');
+        const emulated = emulation.attach(info.targetId, session, openerAgent ?? undefined);
+        void bestEffort(emulated.done, 'a page that went away needs no emulation');
+        userAgentSet = emulated.userAgentSet;
       } else if (openerAgent !== null) {
-        void bestEffort(
-          session.send('Emulation.setUserAgentOverride', { userAgent: openerAgent }),
-          'a window closed at once sends nothing',
-        );
+        userAgentSet = session.send('Emulation.setUserAgentOverride', { userAgent: openerAgent });
       }
       run();
+      return bestEffort(userAgentSet, 'a window closed at once sends nothing');
     };
     this._targets.set(info.targetId, target);
     if (typeof info.openerId === 'string') {
@@ -296,7 +298,7 @@ export class BrowserSession {
       if (listener && url !== null && scheme !== 'http' && scheme !== 'https') {
         // A window opened on a scheme the network never sees: gone before the browser can hand its
         // URL to the desktop (it would ask first); the app decides the URL all the same.
-        resume();
+        void resume();
         void this.closeTarget(target);
         const window: OpenedWindow = { windowId: this._nextWindowId++, target, url, webViewCreated: false, running: Promise.resolve() };
         listener(window);
@@ -313,21 +315,17 @@ export class BrowserSession {
           target.userAgent = openerAgent;
           target.guard.userAgent = openerAgent;
         }
-        const window: OpenedWindow = {
-          windowId: this._nextWindowId++,
-          target,
-          url,
-          webViewCreated: false,
-          running: guarding.then(resume),
-        };
+        const running = guarding.then(resume);
+        target.guard.holdDocumentsUntil(running);
+        const window: OpenedWindow = { windowId: this._nextWindowId++, target, url, webViewCreated: false, running };
         this._windows.set(window.windowId, window);
         this.onTargetGone(target.targetId, () => this._windows.delete(window.windowId));
         listener(window);
       } else {
-        resume();
+        void resume();
       }
     } else {
-      resume();
+      void resume();
     }
     // Page.windowOpen on this page tells the URL of each window it opens.
     session.on('Page.windowOpen', ({ url }) => {

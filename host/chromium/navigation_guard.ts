@@ -74,6 +74,8 @@ export class NavigationGuard {
   private readonly _requests = new Map<string, DocumentRequest>();
   /** Headers every continued document request gets (the user agent of the web view). */
   userAgent: string | null = null;
+  /** What a document request waits for before it goes on: a new window's user agent taking effect. */
+  private _documentsWaitFor: Promise<unknown> = Promise.resolve();
 
   private readonly _worldName = `navigation-${randomBytes(6).toString('hex')}`;
   private readonly _bindingName = `__nav_${randomBytes(8).toString('hex')}`;
@@ -177,6 +179,11 @@ export class NavigationGuard {
     this._onPaused(event, pausedBy);
   }
 
+  /** Holds every allowed document request until `ready` settles, so the document starts with the web view's settings. */
+  holdDocumentsUntil(ready: Promise<unknown>): void {
+    this._documentsWaitFor = ready.catch(() => undefined);
+  }
+
   /** Whether the guard let this request (a Network request id) through already. */
   hasLetThrough(networkId: string): boolean {
     return this._requests.has(networkId);
@@ -265,6 +272,7 @@ export class NavigationGuard {
       await bestEffort(pausedBy.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }), requestGone);
       return;
     }
+    await this._documentsWaitFor;
     if (networkId !== '') {
       this._requests.set(networkId, { url: request.url, method: request.method, isForMainFrame: action.isForMainFrame });
     }

@@ -97,13 +97,22 @@ export class PhoneEmulation {
   /** User agents of web views made on pages that do not run yet. */
   private readonly _earlyAgents = new Map<string, string>();
 
-  /** Makes the page a phone's before it runs anything of its own; a web view's window starts with its opener's user agent. */
-  async attach(targetId: string, session: CdpClient, userAgent: string = this.webViewUserAgent): Promise<void> {
+  /**
+   * Makes the page a phone's before it runs anything of its own; a web view's window starts with its
+   * opener's user agent. `userAgentSet` settles once the user agent is in effect, which a page that
+   * waits to run already has; the whole emulation (`done`) takes its size once the page draws.
+   */
+  attach(
+    targetId: string,
+    session: CdpClient,
+    userAgent: string = this.webViewUserAgent,
+  ): { userAgentSet: Promise<void>; done: Promise<void> } {
     const early = this._earlyAgents.get(targetId);
     this._earlyAgents.delete(targetId);
     const target: Emulated = { session, userAgent: early ?? userAgent, browser: 'webView', resizesForKeyboard: false };
     this._targets.set(targetId, target);
-    await Promise.all([
+    const userAgentSet = this._applyUserAgent(target);
+    const done = Promise.all([
       this._applyMetrics(targetId, target),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       // One renderer keeps one locale: a page that shares its opener's renderer has the phone's already.
@@ -111,8 +120,9 @@ export class PhoneEmulation {
         if (!String(error).includes('Another locale override is already in effect')) throw error;
       }),
       session.send('Emulation.setTimezoneOverride', { timezoneId: this._settings.timeZone }),
-      this._applyUserAgent(target),
-    ]);
+      userAgentSet,
+    ]).then(() => undefined);
+    return { userAgentSet, done };
   }
 
   detach(targetId: string): void {
