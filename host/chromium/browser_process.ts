@@ -14,6 +14,7 @@ import { withTimeout } from '../node/with_timeout.ts';
 import { watchdog, type Watched } from '../node/watchdog.ts';
 import type { Viewport } from '../screen/screen.ts';
 import { pipeChannel, type CdpSocket } from './cdp_connection.ts';
+import { desktopStandIns } from './desktop_stand_ins.ts';
 
 export interface LaunchOptions {
   /** Path of the chromium executable; `chromium` on PATH when absent. */
@@ -157,6 +158,7 @@ export class ChromiumProcess {
       // Its own process group, so that ending it ends every process Chromium started; fds 3 and 4 are the DevTools pipe.
       child = spawn(executable, chromiumArgs(options, profileDir), {
         detached: true,
+        env: desktopStandIns(join(profileDir, 'desktop')),
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
 import { endSplash, near, Screen, tapPage, untilPageTakesTaps } from './support/screen.ts';
@@ -17,6 +20,20 @@ before(async () => {
   redirectorUrl = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/`;
 });
 after(() => redirector.close());
+
+// A desktop that has a program for every scheme, as a developer's desktop has for mailto: and
+// tel:. Chromium would ask it, then show its own prompt and hand the link over; it logs each call.
+const desktop = mkdtempSync(join(tmpdir(), 'webview-shell-desktop-'));
+const desktopCalls = join(desktop, 'calls.log');
+for (const [name, answer] of Object.entries({
+  'xdg-settings': 'case "$1" in check) echo no ;; get) echo store.desktop ;; esac',
+  'xdg-open': 'exit 0',
+})) {
+  writeFileSync(join(desktop, name), `#!/bin/sh\necho "${name} $*" >> '${desktopCalls}'\n${answer}\n`);
+  chmodSync(join(desktop, name), 0o755);
+}
+const onThatDesktop = { ...process.env, PATH: `${desktop}${delimiter}${process.env['PATH'] ?? ''}` };
+after(() => rmSync(desktop, { recursive: true, force: true }));
 
 const row = (top: number) => `position:absolute;left:0;top:${top}px;width:412px;height:50px;display:block`;
 const links: Array<{ id: string; href: string; top: number; target?: string }> = [
@@ -45,6 +62,9 @@ navigation.addEventListener('navigate', (e) => navigations.push({ url: e.destina
   // A frame of another origin, as an ad is: its link sends the top frame to the store.
   '/ad': `<!doctype html><html><head></head><body style="margin:0">
 <a href="market://details?id=com.example.ad" target="_top" style="display:block;width:412px;height:100px;background:#00ff00">ad</a></body></html>`,
+  // One whose script sends the top frame there, which the main frame's page cannot stop.
+  '/ad-script': `<!doctype html><html><head></head><body style="margin:0">
+<div onclick="top.location = 'market://details?id=com.example.script'" style="width:412px;height:100px;background:#0000ff">ad</div></body></html>`,
 };
 
 async function clicks(app: RunningApp): Promise<number> {
@@ -58,8 +78,8 @@ async function buttonWorks(app: RunningApp, what: string): Promise<void> {
   await waitUntil(async () => (await clicks(app)) === before + 1, `${what}: the button's click`);
 }
 
-test('links and navigations to other schemes are handed to the device, never to the browser, and the next tap works', async () => {
-  const app = await startApp({ pages });
+test('links and navigations to other schemes are handed to the device, never to the browser or the desktop, and the next tap works', async () => {
+  const app = await startApp({ pages, env: onThatDesktop });
   const screen = await Screen.of(app);
   try {
     await app.waitForLine('onLoadStop http');
@@ -111,6 +131,14 @@ test('links and navigations to other schemes are handed to the device, never to 
       tap(frameAt.x, frameAt.y),
       '[DEVICE] launchUrl platformDefault: Store opens market://details?id=com.example.ad',
     );
+    await app.inPage(`document.getElementById('ad').src = ${JSON.stringify(`${app.foreignBaseUrl}ad-script`)}`);
+    await screen.until(frameAt.x, frameAt.y, [0, 0, 255], 'the scripted ad frame');
+    await handedOff(
+      "a cross-origin frame's script sending the top frame",
+      tap(frameAt.x, frameAt.y),
+      '[DEVICE] launchUrl platformDefault: Store opens market://details?id=com.example.script',
+    );
+    assert.equal(existsSync(desktopCalls) ? readFileSync(desktopCalls, 'utf8') : '', '', 'what reached the desktop');
     // The page's own navigate listener saw each navigation of the main frame already stopped.
     const seen = await app.inPage<Array<{ url: string; prevented: boolean }>>('return window.navigations');
     assert.ok(seen.length >= 7, JSON.stringify(seen));
