@@ -32,6 +32,12 @@ export function terminalText(text: string): string {
   return lines.join('\n') + '\n';
 }
 
+/** Sees one printed text: its output, and when it was printed (epoch ms). */
+export type PrinterTap = (text: string, output: PrinterOutput, time: number) => void;
+
+/** How many start-up lines the printer keeps for a tap that comes later. */
+const keptStartUpLines = 200;
+
 /**
  * Writes printed text to standard output in call order, one console line per line of text.
  * Lines are queued and written on a later turn, at most `maxBytesPerTurn` at a time and waiting
@@ -42,8 +48,9 @@ export class StdoutPrinter implements ConsolePrinter {
   private _scheduled = false;
   private _draining = false;
   guard: WriteGuard | null = null;
-  /** Sees every text as it is printed, besides the outputs (the device panel's log); one call per print. */
-  tap: ((text: string, output: PrinterOutput) => void) | null = null;
+  private _tap: PrinterTap | null = null;
+  /** What was printed before anything tapped the printer: the start-up lines, for the first tap. */
+  private _startUp: Array<{ text: string; output: PrinterOutput; time: number }> | null = [];
 
   constructor(
     private readonly _sink: LineSink = process.stdout,
@@ -54,8 +61,30 @@ export class StdoutPrinter implements ConsolePrinter {
     if (_sink === process.stdout) process.stdout.on('error', () => {});
   }
 
+  /**
+   * Sees every text as it is printed, besides the outputs (the device panel's log); one call per
+   * print. The first tap sees the start-up lines printed before it first.
+   */
+  get tap(): PrinterTap | null {
+    return this._tap;
+  }
+
+  set tap(tap: PrinterTap | null) {
+    this._tap = tap;
+    const startUp = this._startUp;
+    if (tap === null || startUp === null) return;
+    this._startUp = null;
+    for (const { text, output, time } of startUp) tap(text, output, time);
+  }
+
+  private _seen(text: string, output: PrinterOutput): void {
+    const time = Date.now();
+    if (this._tap) this._tap(text, output, time);
+    else if (this._startUp !== null && this._startUp.length < keptStartUpLines) this._startUp.push({ text, output, time });
+  }
+
   print(text: string): void {
-    this.tap?.(text, 'log');
+    this._seen(text, 'log');
     this._queue.push(terminalText(text));
     this._schedule();
   }
@@ -65,7 +94,7 @@ export class StdoutPrinter implements ConsolePrinter {
    * as the log lines do.
    */
   printNotice(text: string): void {
-    this.tap?.(text, 'notice');
+    this._seen(text, 'notice');
     try {
       this.guard?.before('notice');
       this._noticeSink.write(terminalText(text));

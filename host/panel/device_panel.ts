@@ -188,9 +188,9 @@ export class DevicePanel {
   private _install(): void {
     const { printer, registry, traffic, device, screen } = this._options;
     traffic.enabled = true;
-    printer.tap = (text, output) => {
+    printer.tap = (text, output, time) => {
       const kind = logKind(text, output);
-      const entry: LogEntry = { time: Date.now(), kind, text: text.endsWith('\n') ? text.slice(0, -1) : text };
+      const entry: LogEntry = { time, kind, text: text.endsWith('\n') ? text.slice(0, -1) : text };
       this._log.push(entry);
       if (this._log.length > keptLogLines * 2) this._log.splice(0, this._log.length - keptLogLines);
       if (this._streams.size === 0) return;

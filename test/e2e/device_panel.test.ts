@@ -234,6 +234,8 @@ test("the log and the inspector show the bridge's traffic as text: a call with i
 
   await panel.locator('[data-testid=log] .logline.web', { hasText: `a line with ${markup}` }).waitFor();
   await panel.locator('[data-testid=log] .logline.device', { hasText: 'control socket at' }).waitFor();
+  // Printed before the panel started, and kept for it.
+  await panel.locator('[data-testid=log] .logline.device', { hasText: 'DevTools at http' }).waitFor();
   // Filtered by kind: without [WEB] lines, the page's line is gone.
   await panel.locator('.filters input[data-kind=web]').uncheck();
   await waitUntil(async () => (await panel.locator('[data-testid=log] .logline.web').count()) === 0, 'the filter');

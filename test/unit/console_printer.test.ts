@@ -94,3 +94,26 @@ test('page text reaches the terminal with its control characters escaped and no 
   const want = cases.map(([, shown]) => shown);
   assert.deepEqual([sink.writes.join(''), notices], [want.join(''), want]);
 });
+
+test('the first tap sees the start-up lines printed before it, in order and with their times; a later tap sees only new ones', () => {
+  const printer = new StdoutPrinter(new SlowSink(), 64 * 1024, new SlowSink());
+  const before = Date.now();
+  printer.print('[DEVICE] DevTools at http://127.0.0.1:1');
+  printer.printNotice('[run] a notice');
+  const first: Array<[string, string, number]> = [];
+  printer.tap = (text, output, time) => first.push([text, output, time]);
+  printer.print('[DEVICE] control socket at /tmp/x.sock');
+  assert.deepEqual(
+    first.map(([text, output]) => [text, output]),
+    [
+      ['[DEVICE] DevTools at http://127.0.0.1:1', 'log'],
+      ['[run] a notice', 'notice'],
+      ['[DEVICE] control socket at /tmp/x.sock', 'log'],
+    ],
+  );
+  assert.ok(first.every(([, , time]) => time >= before && time <= Date.now()));
+  const second: string[] = [];
+  printer.tap = (text) => second.push(text);
+  printer.print('later');
+  assert.deepEqual(second, ['later']);
+});
