@@ -222,6 +222,10 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
     raising = true;
     try {
       if (host.matches(':popover-open')) host.hidePopover();
+    } catch {
+      // Open in no top layer of this document: showing it is what counts.
+    }
+    try {
       host.showPopover();
     } catch {
       // Not in a document that can show it (yet).
@@ -276,9 +280,14 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
     if (!html) return;
     observer.observe(html, { childList: true });
     attributeObserver.observe(host, { attributes: true });
-    if (host.parentNode !== html) html.appendChild(host);
+    const moved = host.parentNode !== html;
+    if (moved) html.appendChild(host);
     style();
     guardAttributes();
+    // Put (back) into the document, the layer enters its top layer anew, above what the page opened
+    // meanwhile: moved in from a new window's first blank document, it still counts as open without
+    // being in this document's top layer, and the page's dialog opened since then went unnoticed.
+    if (moved) raise();
   }
 
   function closeGlyph(size: number, color: string): SVGSVGElement {
