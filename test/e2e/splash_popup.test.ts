@@ -62,11 +62,15 @@ const isBrand = ([r, g, b]: number[]): boolean => r! < 90 && g! > 200 && b! > 12
 const near = (actual: number[], expected: number[], tolerance = 8): boolean =>
   actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance);
 
-// Ends the splash as early as it can: from the first script, retrying while the handler is not yet attached.
+// Ends the splash as early as the test lets it: as soon as the test has its screenshot of the
+// first document (on a loaded machine a screenshot may take longer than the overlay's 500 ms, and
+// would catch the fade), retrying while the handler is not yet attached.
 const earlyPage = page.replace(
   '<script>',
   `<script>
+const shotTaken = new Promise((resolve) => { window.__shotTaken = resolve; });
 window.__rendered = (async function () {
+  await shotTaken;
   for (;;) {
     const calledAt = Date.now();
     const answer = await window.appBridge.callHandler('pageRendered', 1, 'two', { three: [3] }, null);
@@ -126,11 +130,12 @@ test('the brand overlay covers the front end from its first frame, stays 500 ms,
   const app = await startApp({ pages: { '/': earlyPage }, beforeStart: (launched) => recordFades(launched.mainPage, fades) });
   try {
     const created = await app.waitForLine('onWebViewCreated false');
-    // The screen is taken as soon as the first document is on its way.
+    // The screen is taken as soon as the first document is in; then the page may end the splash.
     await app.waitForLine('onLoadStart http');
     const first = await screenshot(app);
     assert.ok(near(first.corner, [0, 0, 0], 2), `black surface, got ${first.corner}`);
     assert.ok(isBrand(first.centre), `brand image in the centre, got ${first.centre}`);
+    await app.inPage('window.__shotTaken()');
 
     // Measured in the page: one linear fade of one second from opaque to transparent.
     await waitFor('the fade', () => fades.length > 0);
