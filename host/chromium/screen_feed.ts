@@ -6,13 +6,23 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
-import { withTimeout } from '../node/with_timeout.ts';
+import { settlesWithin, withTimeout } from '../node/with_timeout.ts';
 import type { PhoneScreen, Rect } from '../screen/phone_screen.ts';
 import type { CdpClient } from './cdp_connection.ts';
 import type { DeviceWindowInput, DeviceWindowState } from './page/device_window_items.ts';
 
 /** How long a viewer's input may wait for the page to take it. */
 const inputTimeoutMs = 5_000;
+
+/**
+ * How long the page sends no frame before its screencast starts again, which hands over the page
+ * as it is now: Chromium drops for good a frame taken while earlier ones wait to be encoded and
+ * acknowledged (a busy machine), and the frame it dropped may be the last of a change.
+ */
+export const settleMs = 250;
+
+/** How long a start of the screencast may go without a frame before it is made again. */
+export const answerMs = 1_000;
 
 /** The page the screen shows now, as the host hands it over. */
 export interface ShownPage {
@@ -193,6 +203,38 @@ export class ScreenFeed {
     // Chromium encodes frames side by side and may hand over an older one after a newer: shown
     // last, it would stay on the screen once the page stops changing.
     let newest = -Infinity;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Set from a start until its first frame, which is the page as it is then and asks for no more.
+    let starting = false;
+    let unanswered = 0;
+    // Frames of the screencast stopped for a new start may still come; they answer no start.
+    let lastSession: number | null = null;
+    let staleSession: number | null = null;
+    const current = () => this._shown === top && this._stopFrames === stop && !this._closed;
+    const start = async () => {
+      starting = true;
+      staleSession = lastSession;
+      clearTimeout(timer);
+      // A start that meets a new document or new metrics may get no answer and send no frame:
+      // it is made again, less often while it goes on (a page that draws nothing sends none).
+      const againMs = answerMs * 2 ** Math.min(unanswered++, 3);
+      timer = setTimeout(again, againMs).unref();
+      const started = session.send('Page.startScreencast', this._screencastParams(top)).catch((error: unknown) => {
+        if (current()) reportFailure('ui', 'the screen of the top page', error);
+      });
+      await settlesWithin(started, againMs);
+    };
+    const again = () => {
+      this._switching = this._switching
+        .then(async () => {
+          if (!current()) return;
+          await settlesWithin(bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames'), answerMs);
+          if (current()) await start();
+        })
+        .catch((error: unknown) => {
+          if (current()) reportFailure('ui', 'the screen of the top page', error);
+        });
+    };
     const remove = session.on('Page.screencastFrame', (frame: Protocol.Page.ScreencastFrameEvent) => {
       if (this._shown !== top) return;
       // Acknowledged at once: while frames wait for their acks Chromium drops the page's changes for
@@ -206,16 +248,28 @@ export class ScreenFeed {
         if (taken < newest) return;
         newest = taken;
       }
+      if (!starting || frame.sessionId !== staleSession) {
+        lastSession = frame.sessionId;
+        clearTimeout(timer);
+        if (starting) {
+          starting = false;
+          unanswered = 0;
+        } else {
+          timer = setTimeout(again, settleMs).unref();
+        }
+      }
       if (frame.metadata.pageScaleFactor > 0) this._pageScale = frame.metadata.pageScaleFactor;
       const rect = { x: top.area.x, y: top.area.y, width: frame.metadata.deviceWidth, height: frame.metadata.deviceHeight };
       this._lastFrame = { data: frame.data, rect };
       void this._offer(this._state(this._lastFrame));
     });
-    this._stopFrames = () => {
+    const stop = () => {
       remove();
+      clearTimeout(timer);
       void bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames');
     };
-    await session.send('Page.startScreencast', this._screencastParams(top));
+    this._stopFrames = stop;
+    await start();
   }
 
   private _screencastParams(top: ShownPage): Protocol.Page.StartScreencastRequest {

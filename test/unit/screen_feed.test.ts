@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { DeviceWindowState } from '../../host/chromium/page/device_window_items.ts';
-import { ScreenFeed } from '../../host/chromium/screen_feed.ts';
+import { answerMs, ScreenFeed, settleMs } from '../../host/chromium/screen_feed.ts';
 import { defaultScreenProfile, PhoneScreen } from '../../host/screen/phone_screen.ts';
 import { settle } from '../support/fake_platform.ts';
 import { FakeCdpSession } from './fake_cdp_session.ts';
@@ -12,10 +12,10 @@ function feedOnPage() {
   const area = { x: 0, y: 24, width: 412, height: 843 };
   const feed = new ScreenFeed({ topScreen: async () => ({ targetId: 'T1', session, area }), onTopScreenChange: () => () => {} }, screen);
   let frames = 0;
-  const frame = (timestamp?: number) =>
+  const frame = (timestamp?: number, sessionId?: number) =>
     session.emit('Page.screencastFrame', {
       data: `frame-${++frames}`,
-      sessionId: frames,
+      sessionId: sessionId ?? frames,
       metadata: {
         offsetTop: 0,
         pageScaleFactor: 1,
@@ -106,6 +106,95 @@ test('a frame taken before one already shown is acknowledged and not shown', asy
       [1, 2, 3, 4],
     ],
   );
+  remove();
+});
+
+test('a page that sends no frame for a while has its screencast started again, once, so that a frame Chromium dropped is not the last one shown', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { session, feed, frame } = feedOnPage();
+  const seen: Array<string | null> = [];
+  const remove = feed.watch(async (state) => void seen.push(state.frame?.data ?? null));
+  await settle();
+  const counts = () => [session.commands('Page.stopScreencast').length, session.commands('Page.startScreencast').length];
+  assert.deepEqual(counts(), [0, 1]);
+
+  // While frames keep coming nothing starts again.
+  frame(1);
+  t.mock.timers.tick(settleMs - 1);
+  frame(2);
+  t.mock.timers.tick(settleMs - 1);
+  await settle();
+  assert.deepEqual(counts(), [0, 1]);
+  t.mock.timers.tick(1);
+  await settle();
+  assert.deepEqual(counts(), [1, 2]);
+
+  // The frame the new start hands over is shown and asks for nothing more.
+  frame(3);
+  t.mock.timers.tick(settleMs * 4);
+  await settle();
+  assert.deepEqual(counts(), [1, 2]);
+  assert.equal(seen.at(-1), 'frame-3');
+
+  // The page changes again: once it is still, its screencast starts again.
+  frame(4);
+  t.mock.timers.tick(settleMs);
+  await settle();
+  assert.deepEqual(counts(), [2, 3]);
+
+  // Nobody watches: nothing starts.
+  frame(5);
+  frame(6);
+  remove();
+  await settle();
+  t.mock.timers.tick(settleMs * 4);
+  await settle();
+  assert.deepEqual(counts(), [3, 3]);
+});
+
+test('a start of the screencast that brings no frame is made again, less often while it goes on, also when Chromium never answers it', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { session, feed, frame } = feedOnPage();
+  const seen: Array<string | null> = [];
+  const remove = feed.watch(async (state) => void seen.push(state.frame?.data ?? null));
+  await settle();
+  const counts = () => [session.commands('Page.stopScreencast').length, session.commands('Page.startScreencast').length];
+  frame(undefined, 1);
+  frame(undefined, 1);
+  // Asked while the page commits a new document, Chromium may never answer a start.
+  session.answer = (method) => (method === 'Page.startScreencast' ? new Promise(() => {}) : Promise.resolve({}));
+  t.mock.timers.tick(settleMs);
+  await settle();
+  assert.deepEqual(counts(), [1, 2]);
+  // A frame of the screencast stopped before it is shown, and answers no start.
+  frame(undefined, 1);
+  await settle();
+  assert.equal(seen.at(-1), 'frame-3');
+  for (const [wait, expected] of [
+    [answerMs - 1, [1, 2]],
+    [1, [2, 3]],
+    [answerMs * 2 - 1, [2, 3]],
+    [1, [3, 4]],
+    [answerMs * 4, [4, 5]],
+  ] as const) {
+    t.mock.timers.tick(wait);
+    await settle();
+    assert.deepEqual(counts(), expected, `after ${wait} ms more`);
+  }
+  // The first frame of a new start answers it: nothing more is asked, and the next start that
+  // brings no frame is made again after the first wait.
+  session.answer = async () => ({});
+  frame(undefined, 2);
+  t.mock.timers.tick(answerMs * 16);
+  await settle();
+  assert.deepEqual(counts(), [4, 5]);
+  frame(undefined, 2);
+  t.mock.timers.tick(settleMs);
+  await settle();
+  assert.deepEqual(counts(), [5, 6]);
+  t.mock.timers.tick(answerMs);
+  await settle();
+  assert.deepEqual(counts(), [6, 7]);
   remove();
 });
 
