@@ -153,11 +153,12 @@ test(
       assert.ok(Math.abs(page.left - left) <= 1 && Math.abs(page.right + 1 - (left + width)) <= 1, 'the page spans the window');
 
       // A click in the window is a tap on the page, in the phone's pixels; typed text goes to the focused field.
-      await exec('xdotool', ['mousemove', String(left + 200 * scale), String(top + (24 + 140) * scale), 'click', '1'], env);
-      await waitUntil(
-        async () => (await app.inPage<string>('return document.activeElement.id')) === 'field',
-        'the click to focus the field',
-      );
+      // The splash's last moments of fading are too faint to tell on the display, and it takes taps
+      // until it is gone: a click it took is made again.
+      await waitUntil(async () => {
+        await exec('xdotool', ['mousemove', String(left + 200 * scale), String(top + (24 + 140) * scale), 'click', '1'], env);
+        return (await app.inPage<string>('return document.activeElement.id')) === 'field';
+      }, 'the click to focus the field');
       await exec('xdotool', ['type', '--delay', '20', 'typed'], env);
       await waitUntil(async () => (await app.inPage<string>('return field.value')) === 'typed', 'the typed text in the field');
 
