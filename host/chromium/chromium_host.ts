@@ -293,33 +293,34 @@ class ChromiumHostImpl implements ChromiumHost {
    * The page's last frame, which a page blocked by a dialog still gives its screencast when one
    * starts (a screenshot of it would never answer).
    */
-  private async _lastFrame(top: TopScreen): Promise<Buffer> {
+  private _lastFrame(top: TopScreen): Promise<Buffer> {
     const session = top.session;
-    let remove: () => void = () => {};
-    const frame = new Promise<string>((resolve) => {
-      remove = session.on('Page.screencastFrame', (event) => {
-        void bestEffort(
-          session.send('Page.screencastFrameAck', { sessionId: event.sessionId }),
-          'a page that went away sends no more frames',
-        );
-        resolve(event.data);
+    // The screen's viewers stream the page's frames over the same screencast: they pause meanwhile.
+    return this.screenFeed.lend(session, async () => {
+      let remove: () => void = () => {};
+      const frame = new Promise<string>((resolve) => {
+        remove = session.on('Page.screencastFrame', (event) => {
+          void bestEffort(
+            session.send('Page.screencastFrameAck', { sessionId: event.sessionId }),
+            'a page that went away sends no more frames',
+          );
+          resolve(event.data);
+        });
       });
+      try {
+        const scale = this.phoneScreen.deviceScaleFactor;
+        await session.send('Page.startScreencast', {
+          format: 'png',
+          maxWidth: Math.ceil(top.area.width * scale),
+          maxHeight: Math.ceil(top.area.height * scale),
+        });
+        const data = await withTimeout(frame, screenshotTimeoutMs, `No frame to capture within ${screenshotTimeoutMs} ms`);
+        return Buffer.from(data, 'base64');
+      } finally {
+        remove();
+        await bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames');
+      }
     });
-    try {
-      const scale = this.phoneScreen.deviceScaleFactor;
-      await session.send('Page.startScreencast', {
-        format: 'png',
-        maxWidth: Math.ceil(top.area.width * scale),
-        maxHeight: Math.ceil(top.area.height * scale),
-      });
-      const data = await withTimeout(frame, screenshotTimeoutMs, `No frame to capture within ${screenshotTimeoutMs} ms`);
-      return Buffer.from(data, 'base64');
-    } finally {
-      remove();
-      // The screen's viewers stream the page's frames again, or nobody does.
-      await bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames');
-      this.screenFeed.restream(session);
-    }
   }
 
   private _onScreen(x: number, y: number): void {

@@ -97,6 +97,8 @@ export class ScreenFeed {
   private _overPage: DeviceWindowState['dialog'] = null;
   private _overPageAsked = 0;
   private _stopFrames: (() => void) | null = null;
+  /** Lends the shown page's screencast while its frames stream, or null. */
+  private _lendFrames: (<T>(use: () => Promise<T>) => Promise<T>) | null = null;
   private _switching: Promise<void> = Promise.resolve();
   private _touching = false;
   /** The shown page's scale, from its newest frame: input goes to the page in its CSS pixels. */
@@ -210,7 +212,9 @@ export class ScreenFeed {
     // Frames of the screencast stopped for a new start may still come; they answer no start.
     let lastSession: number | null = null;
     let staleSession: number | null = null;
-    const current = () => this._shown === top && this._stopFrames === stop && !this._closed;
+    // While the screencast is lent its frames are the borrower's, and no start is made.
+    let lent = 0;
+    const current = () => this._shown === top && this._stopFrames === stop && !this._closed && lent === 0;
     const start = async () => {
       starting = true;
       staleSession = lastSession;
@@ -236,7 +240,7 @@ export class ScreenFeed {
         });
     };
     const remove = session.on('Page.screencastFrame', (frame: Protocol.Page.ScreencastFrameEvent) => {
-      if (this._shown !== top) return;
+      if (this._shown !== top || lent > 0) return;
       // Acknowledged at once: while frames wait for their acks Chromium drops the page's changes for
       // good, and a page that then stays still would stay stale. Each viewer shows only the newest.
       void bestEffort(
@@ -266,9 +270,25 @@ export class ScreenFeed {
     const stop = () => {
       remove();
       clearTimeout(timer);
+      if (this._lendFrames === lend) this._lendFrames = null;
       void bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames');
     };
+    const lend = async <T>(use: () => Promise<T>): Promise<T> => {
+      lent++;
+      clearTimeout(timer);
+      // After a start on its way, so that the borrower's own start finds none running.
+      const stopped = this._switching.then(() => bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames'));
+      this._switching = stopped;
+      await settlesWithin(stopped, answerMs);
+      try {
+        return await use();
+      } finally {
+        lent--;
+        again();
+      }
+    };
     this._stopFrames = stop;
+    this._lendFrames = lend;
     await start();
   }
 
@@ -283,13 +303,13 @@ export class ScreenFeed {
   }
 
   /**
-   * Streams the page's frames again after someone else used its screencast (to take the last
-   * frame of a page blocked by a dialog, which a starting screencast still gives).
+   * Runs `use` with the screencast of the page on `session` to itself (to take the last frame of
+   * a page blocked by a dialog, which a starting screencast still gives): the viewers' frames of
+   * that page pause meanwhile and stream again after.
    */
-  restream(session: CdpClient): void {
-    const top = this._shown;
-    if (top === null || top.session !== session || this._stopFrames === null) return;
-    void bestEffort(session.send('Page.startScreencast', this._screencastParams(top)), 'a page that went away sends no frames');
+  lend<T>(session: CdpClient, use: () => Promise<T>): Promise<T> {
+    const lend = this._shown?.session === session ? this._lendFrames : null;
+    return lend ? lend(use) : use();
   }
 
   /** A viewer's touch, wheel, text or key, on the page shown now; what falls outside the page is dropped. */

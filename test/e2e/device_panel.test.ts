@@ -282,6 +282,11 @@ test("a page's dialog shows on the live screen over the frozen page; a click on 
   assert.ok(
     await dialog.evaluate((img: { naturalWidth: number; src: string }) => img.naturalWidth > 0 && img.src.startsWith('data:image/png')),
   );
+  // The device's screenshot takes the frozen page's frame from the screencast the panel watches.
+  const file = join(dataDir, 'dialog.png');
+  assert.equal((await app.command(`screenshot ${file}`)).ok, true);
+  const shot = PNG.sync.read(await readFile(file));
+  assert.deepEqual([shot.width, shot.height], [Math.round(412 * 2.625), Math.round(915 * 2.625)]);
   const [, x, y] = /\[OK\] at (\d+) (\d+)/.exec(line)!;
   await clickScreen(Number(x), Number(y));
   await app.waitForLine("the main web view's dialog closed: OK (tap)", { from: app.lines.lastIndexOf(line) });

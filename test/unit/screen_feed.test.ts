@@ -198,6 +198,35 @@ test('a start of the screencast that brings no frame is made again, less often w
   remove();
 });
 
+test("the page's screencast lent to another use: the viewers' stream stops before it, leaves its frames alone and starts again after", async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { session, feed, frame, acks } = feedOnPage();
+  const seen: Array<string | null> = [];
+  const remove = feed.watch(async (state) => void seen.push(state.frame?.data ?? null));
+  await settle();
+  frame();
+  const counts = () => [session.commands('Page.stopScreencast').length, session.commands('Page.startScreencast').length];
+  const answer = await feed.lend(session, async () => {
+    assert.deepEqual(counts(), [1, 1]);
+    // The borrower's frame is the borrower's to acknowledge.
+    frame();
+    t.mock.timers.tick(answerMs * 16);
+    await settle();
+    assert.deepEqual([counts(), seen, acks()], [[1, 1], [null, 'frame-1'], [1]]);
+    return 'the last frame';
+  });
+  assert.equal(answer, 'the last frame');
+  await settle();
+  assert.deepEqual(counts(), [2, 2]);
+  frame();
+  await settle();
+  assert.equal(seen.at(-1), 'frame-3');
+
+  // A screencast of another page is not the viewers'.
+  assert.deepEqual(await feed.lend(new FakeCdpSession(), async () => counts()), [2, 2]);
+  remove();
+});
+
 test("the viewers' input goes to the shown page in its pixels; a touch that starts off the page or on the keyboard is dropped", async () => {
   const { session, screen, feed } = feedOnPage();
   const remove = feed.watch(async () => {});
