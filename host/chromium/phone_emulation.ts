@@ -99,8 +99,8 @@ export class PhoneEmulation {
 
   /**
    * Makes the page a phone's before it runs anything of its own; a web view's window starts with its
-   * opener's user agent. `userAgentSet` settles once the user agent is in effect, which a page that
-   * waits to run already has; the whole emulation (`done`) takes its size once the page draws.
+   * opener's user agent. `userAgentSet` settles once the user agent is in effect (Chromium answers it
+   * while the page still waits to run); the whole emulation (`done`) settles only once the page draws.
    */
   attach(
     targetId: string,
