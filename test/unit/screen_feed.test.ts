@@ -109,13 +109,19 @@ test('a frame taken before one already shown is acknowledged and not shown', asy
   remove();
 });
 
-test('a page that sends no frame for a while has its screencast started again, once, so that a frame Chromium dropped is not the last one shown', async (t) => {
-  t.mock.timers.enable({ apis: ['setTimeout'] });
+/** A feed on a page with one viewer, which records the frames it is shown; `counts` are [stops, starts] of the screencast. */
+async function watchedFeedOnPage() {
   const { session, feed, frame } = feedOnPage();
   const seen: Array<string | null> = [];
   const remove = feed.watch(async (state) => void seen.push(state.frame?.data ?? null));
   await settle();
   const counts = () => [session.commands('Page.stopScreencast').length, session.commands('Page.startScreencast').length];
+  return { session, frame, seen, remove, counts };
+}
+
+test('a page that sends no frame for a while has its screencast started again, once, so that a frame Chromium dropped is not the last one shown', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { frame, seen, remove, counts } = await watchedFeedOnPage();
   assert.deepEqual(counts(), [0, 1]);
 
   // While frames keep coming nothing starts again.
@@ -154,11 +160,7 @@ test('a page that sends no frame for a while has its screencast started again, o
 
 test('a start of the screencast that brings no frame is made again, less often while it goes on, also when Chromium never answers it', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
-  const { session, feed, frame } = feedOnPage();
-  const seen: Array<string | null> = [];
-  const remove = feed.watch(async (state) => void seen.push(state.frame?.data ?? null));
-  await settle();
-  const counts = () => [session.commands('Page.stopScreencast').length, session.commands('Page.startScreencast').length];
+  const { session, frame, seen, remove, counts } = await watchedFeedOnPage();
   frame(undefined, 1);
   frame(undefined, 1);
   // Asked while the page commits a new document, Chromium may never answer a start.
