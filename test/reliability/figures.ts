@@ -62,14 +62,5 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** The same random source as page script. */
-export const randomSource = `function randomSource(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}`;
+/** The same random source as page script: `randomSource(seed)` there. */
+export const randomSource = `const randomSource = ${seededRandom.toString()};`;
