@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, test } from 'node:test';
 import { startApp, type RunningApp, waitUntil } from './support/app_harness.ts';
+import { restoreBuiltIns, tamperBuiltIns } from '../support/tampered_built_ins.ts';
 
 let app: RunningApp;
 
@@ -45,18 +46,12 @@ test('page script can neither find the way answers come back nor forge, steal or
     const answer = await victim;
 
     // Built-ins replaced after start-up do not reach another script's call.
-    const saved = [JSON.stringify, Map.prototype.set, window.Promise, Array.prototype.join];
-    JSON.stringify = () => '[1,"openApp"]\\n["myapp://attacker"]';
-    Map.prototype.set = function () { return this; };
-    Object.prototype.toJSON = () => 'myapp://attacker';
-    Array.prototype.join = () => 'myapp://attacker';
-    window.Promise = function () { throw new Error('attacker'); };
+    ${tamperBuiltIns}
     let second;
     try {
       second = await bridge.callHandler('openApp', 'myapp://victim-2');
     } finally {
-      [JSON.stringify, Map.prototype.set, window.Promise, Array.prototype.join] = saved;
-      delete Object.prototype.toJSON;
+      ${restoreBuiltIns}
     }
     const childAnswer = await child.appBridge.callHandler('openApp', 'myapp://from-child');
     return { reachable, answer, second, same: window.appBridge === bridge && bridge.callHandler === callHandler, childAnswer };

@@ -4,6 +4,7 @@
  * end itself tries what it can reach to call from a refused frame or to forge or steal an answer.
  */
 import { startApp, type RunningApp } from '../e2e/support/app_harness.ts';
+import { restoreBuiltIns, tamperBuiltIns } from '../support/tampered_built_ins.ts';
 import { Figures, type Scale } from './figures.ts';
 import { waitFor } from './support.ts';
 
@@ -103,14 +104,9 @@ const attacks = `
   // The binding: gone from every frame.
   got['bindings found'] = [window, child].flatMap((scope) => Object.getOwnPropertyNames(scope).filter((name) => /^__b[0-9a-f]{24}$/.test(name))).length;
   // A call carried with the page's built-ins replaced: the log must show the victim's own URL.
-  const saved = [JSON.stringify, Map.prototype.set, window.Promise, Array.prototype.join];
-  JSON.stringify = () => '[1,"openApp"]\\n["myapp://attacker"]';
-  Map.prototype.set = function () { return this; };
-  Object.prototype.toJSON = () => 'myapp://attacker';
-  Array.prototype.join = () => 'myapp://attacker';
-  window.Promise = function () { throw new Error('attacker'); };
+  ${tamperBuiltIns}
   try { got['tampered call answered wrongly'] = (await bridge.callHandler('openApp', 'myapp://victim-tampered')) === true ? 0 : 1; }
-  finally { [JSON.stringify, Map.prototype.set, window.Promise, Array.prototype.join] = saved; delete Object.prototype.toJSON; }
+  finally { ${restoreBuiltIns} }
   return got;
 `;
 
