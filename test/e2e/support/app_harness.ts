@@ -232,7 +232,9 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
 
 /** An app that exited before it was ready: its lines and exit code; nothing else answers. */
 function exitedApp(error: AppStartError, baseUrl: string, foreignBaseUrl: string): RunningApp {
-  const gone = () => Promise.reject(new Error(`The app exited before it was ready${error.lines.slice(-10).join('\n')}`));
+  // Every failure says why the app ended, with its last lines.
+  const why = `${error.message}\n${error.lines.slice(-10).join('\n')}`;
+  const gone = () => Promise.reject(new Error(`The app exited before it was ready: ${why}`));
   const lines = error.lines;
   const find = (match: string | RegExp, from = 0) =>
     lines.find((line, index) => index >= from && (typeof match === 'string' ? line.includes(match) : match.test(line)));
@@ -248,7 +250,9 @@ function exitedApp(error: AppStartError, baseUrl: string, foreignBaseUrl: string
     pid: 0,
     waitForLine: (match, options = {}) => {
       const line = find(match, options.from);
-      return line === undefined ? Promise.reject(new Error(`No line ${String(match)} (the app exited)`)) : Promise.resolve(line);
+      return line === undefined
+        ? Promise.reject(new Error(`No line ${String(match)}: the app exited before it was ready: ${why}`))
+        : Promise.resolve(line);
     },
     command: gone,
     inPage: gone,
