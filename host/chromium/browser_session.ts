@@ -34,6 +34,8 @@ export interface OpenedWindow {
    * its start can leave the page that opened it stuck in its window.open() call.
    */
   running: Promise<void>;
+  /** The window never runs a document of its own: it is closed at once and its requests are refused. */
+  refused: boolean;
 }
 
 /** Starts Chromium and connects to it. */
@@ -64,6 +66,8 @@ export class BrowserSession {
   private readonly _targetGoneListeners = new Map<string, Array<() => void>>();
   /** Windows the app decides, by target: resolved once each one's guard is installed. */
   private readonly _windowPreparations = new Map<string, Promise<void>>();
+  /** Windows closed as they opened, by target: their document requests never reach the network. */
+  private readonly _refusedWindows = new Set<string>();
   private _nextWindowId = 1;
   /** Browser contexts of the host's own pages: no web view's, never a phone's page. */
   private readonly _ownContexts = new Set<string>();
@@ -231,6 +235,13 @@ export class BrowserSession {
    */
   private _onBrowserPaused(event: Protocol.Fetch.RequestPausedEvent): void {
     const browser = this.cdp.browser;
+    if (this._refusedWindows.has(event.frameId)) {
+      void bestEffort(
+        browser.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }),
+        'a request whose page went away is gone with it',
+      );
+      return;
+    }
     const target = this._targets.get(event.frameId);
     const preparing = this._windowPreparations.get(event.frameId);
     if (target && preparing && !target.guard.hasLetThrough(event.networkId ?? '')) {
@@ -295,12 +306,26 @@ export class BrowserSession {
       const openedWith = queued?.shift() ?? info.url;
       const url = openedWith === '' || openedWith === 'about:blank' ? null : openedWith;
       const scheme = url === null ? null : urlScheme(url);
-      if (listener && url !== null && scheme !== 'http' && scheme !== 'https') {
-        // A window opened on a scheme the network never sees: gone before the browser can hand its
-        // URL to the desktop (it would ask first); the app decides the URL all the same.
-        void resume();
+      // A tab the browser itself made for a URL, with no opener waiting for it (a link with a
+      // target, a noopener window): the full browser starts its first request before the tab runs,
+      // and that request, held by the browser's interception for a guard that answers only once the
+      // tab runs, kept the tab from ever running (left open, it took the page's input and hung
+      // DevTools clients). It is closed without running.
+      const browserMade = url !== null && info.canAccessOpener === false;
+      if (listener && url !== null && (browserMade || (scheme !== 'http' && scheme !== 'https'))) {
+        // As is a window opened on a scheme the network never sees: gone before the browser can
+        // hand its URL to the desktop (it would ask first). The app decides the URL all the same.
+        this._refusedWindows.add(target.targetId);
+        if (!browserMade) void resume();
         void this.closeTarget(target);
-        const window: OpenedWindow = { windowId: this._nextWindowId++, target, url, webViewCreated: false, running: Promise.resolve() };
+        const window: OpenedWindow = {
+          windowId: this._nextWindowId++,
+          target,
+          url,
+          webViewCreated: false,
+          running: Promise.resolve(),
+          refused: true,
+        };
         listener(window);
       } else if (listener) {
         // Hold the new window's first navigation until its web view decides it: the window runs
@@ -317,7 +342,7 @@ export class BrowserSession {
         }
         const running = guarding.then(resume);
         target.guard.holdDocumentsUntil(running);
-        const window: OpenedWindow = { windowId: this._nextWindowId++, target, url, webViewCreated: false, running };
+        const window: OpenedWindow = { windowId: this._nextWindowId++, target, url, webViewCreated: false, running, refused: false };
         this._windows.set(window.windowId, window);
         this.onTargetGone(target.targetId, () => this._windows.delete(window.windowId));
         listener(window);
@@ -345,6 +370,7 @@ export class BrowserSession {
     this._emulation?.detach(targetId);
     this._windowOpenUrls.delete(targetId);
     this._windowPreparations.delete(targetId);
+    this._refusedWindows.delete(targetId);
     target?._gone();
     for (const listener of this._targetGoneListeners.get(targetId) ?? []) listener();
     this._targetGoneListeners.delete(targetId);

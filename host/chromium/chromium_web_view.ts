@@ -311,7 +311,7 @@ export class ChromiumWebView implements WebViewController {
       // window goes (only http and https make one).
       const scheme = window.url === null ? null : urlScheme(window.url);
       await window.running;
-      if (scheme === 'http' || scheme === 'https') await window.target.guard.refuseAll(refuseFirstRequestMs);
+      if (!window.refused && (scheme === 'http' || scheme === 'https')) await window.target.guard.refuseAll(refuseFirstRequestMs);
       await this._session.closeTarget(window.target);
     };
     const callbacks = this._callbacks;
