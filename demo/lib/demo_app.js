@@ -3,7 +3,7 @@
 
 /** @typedef {import('@webview-shell/bridge').Bridge} Bridge */
 /** @typedef {import('@webview-shell/bridge').JsonValue} JsonValue */
-/** @typedef {import('@webview-shell/bridge').HandlerName} HandlerName */
+/** @typedef {import('@webview-shell/bridge').MainHandlerName} HandlerName */
 /** @typedef {import('@webview-shell/bridge').PageEventName} PageEventName */
 /** @typedef {import('@webview-shell/bridge').PageEventDetails} PageEventDetails */
 

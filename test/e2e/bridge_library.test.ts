@@ -165,18 +165,28 @@ test("a popup's posted JSON text reaches onMessageFromPopup as the value; the pa
   assert.deepEqual(relayed, [{ type: 'login', user: 'u1' }, 7]);
 });
 
+test('"onPopupMessage" called from the main page fails as a handler that is not there', async () => {
+  const answer = await inLibrary<{ name: string; message: string }>("return await failure(bridge.callHandler('onPopupMessage', ['x']));");
+  assert.deepEqual(answer, {
+    name: 'HandlerNotAttachedError',
+    message: '"onPopupMessage" answered null: it exists on popup web views only.',
+  });
+});
+
 test('with another bridgeName the library is told the name; the default name is missing', async () => {
   const other = await startApp({
     pages: { '/': page, ...(await libraryPages()) },
     args: ['--define', 'bridgeName=shellBridge'],
   });
   try {
-    const answers = await other.inPage<[boolean, { name: string; message: string }, boolean, unknown]>(
+    const answers = await other.inPage<[boolean, { name: string; message: string; handler: string }, boolean, unknown]>(
       withLibrary(`
       const named = library.createBridge({ bridgeName: 'shellBridge' });
       await named.ready();
-      return [library.isInApp(), await failure(bridge.callHandler('pageRendered')), named.isInApp(), await named.callHandler('getLastDeepLink')];`),
+      const unavailable = await bridge.callHandler('pageRendered').catch((error) => ({ name: error.name, message: error.message, handler: error.handler }));
+      return [library.isInApp(), unavailable, named.isInApp(), await named.callHandler('getLastDeepLink')];`),
     );
+    assert.equal(answers[1].handler, 'pageRendered');
     assert.equal(answers[0], false);
     assert.equal(answers[1].name, 'BridgeUnavailableError');
     assert.match(answers[1].message, /^Cannot reach the app for "pageRendered": window\.appBridge is missing\./);

@@ -99,6 +99,8 @@ test('a TypeScript front end gets the handler and event types from the package',
       await callHandler('share', 'a.png');
       // @ts-expect-error no such event
       on('purchase', () => {});
+      // @ts-expect-error "onPopupMessage" is the popup's, not the main page's
+      await callHandler('onPopupMessage', ['x']);
       // @ts-expect-error the buy answer has no product field
       (await callHandler('buyIapProduct', 'coins_100')).product;
     }

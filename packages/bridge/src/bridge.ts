@@ -10,12 +10,16 @@ import {
   type HandlerArgs,
   type HandlerName,
   type JsonValue,
+  type MainHandlerName,
   type PageEventDetails,
   type PageEventName,
 } from './protocol.js';
 
 /** The page global's name when the app's bridgeName build setting is left alone. */
 export const defaultBridgeName = 'appBridge';
+
+/** The handler ready() calls without arguments: the last feature's, which then fails at once. */
+const readyProbe = 'openApp';
 
 /** Marks the entry point that the stand-in installs, so that isInApp() can tell it apart. */
 export const standInMarker: unique symbol = Symbol.for('@webview-shell/bridge stand-in');
@@ -46,7 +50,7 @@ export interface Bridge {
    * app, HandlerNotAttachedError when the app answers null because the handler is not attached
    * yet, and HandlerFailedError when the handler fails.
    */
-  callHandler<N extends HandlerName>(name: N, ...args: HandlerArgs<N>): Promise<HandlerAnswer<N>>;
+  callHandler<N extends MainHandlerName>(name: N, ...args: HandlerArgs<N>): Promise<HandlerAnswer<N>>;
   /** Calls any name with any JSON arguments and resolves with the answer as it is, null included. */
   callUntyped(name: string, ...args: JsonValue[]): Promise<JsonValue>;
   /** Resolves once every feature of the main web view is attached, so no handler answers null for want of it. */
@@ -56,9 +60,10 @@ export interface Bridge {
   /** The next event of that name. */
   once<E extends PageEventName>(name: E, options?: { signal?: AbortSignal }): Promise<PageEventDetails[E]>;
   /**
-   * Listens for what this page's popups post with window.opener.postMessage, as the app relays
-   * it: message is the item of the one-element array the relay carries. Returns the function
-   * that stops listening.
+   * Listens for what this page's popups post with window.opener.postMessage, whichever way it
+   * came: relayed by the app (message is the item of the one-element array the relay carries) or
+   * posted straight by the browser (message is the value of the posted JSON text). Returns the
+   * function that stops listening.
    */
   onMessageFromPopup(listener: (message: JsonValue, event: MessageEvent) => void): () => void;
 }
@@ -124,14 +129,14 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
     const value = host()[bridgeName];
     return isEntryPoint(value) ? value : null;
   };
-  const requireEntry = (what: string): EntryPoint => {
+  const requireEntry = (handler: string, call?: string): EntryPoint => {
     const found = entry();
-    if (found === null) throw new BridgeUnavailableError(what, bridgeName);
+    if (found === null) throw new BridgeUnavailableError(handler, bridgeName, call);
     return found;
   };
 
   async function rawCall(name: string, args: readonly unknown[]): Promise<JsonValue> {
-    const point = requireEntry(`"${name}"`);
+    const point = requireEntry(name);
     try {
       JSON.stringify(args);
     } catch (error) {
@@ -146,7 +151,7 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
     return answer === undefined ? null : (answer as JsonValue);
   }
 
-  async function callHandler<N extends HandlerName>(name: N, ...args: HandlerArgs<N>): Promise<HandlerAnswer<N>> {
+  async function callHandler<N extends MainHandlerName>(name: N, ...args: HandlerArgs<N>): Promise<HandlerAnswer<N>> {
     if (name === 'getLastOpenedNotification') {
       // Its null also means "no notification waits". The deep link feature attaches after the
       // notification click feature, so once it answers, a null here is the real answer.
@@ -155,7 +160,10 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
       }
     }
     const answer = await rawCall(name, args);
-    if (answer === null && !nullableHandlers.has(name)) throw new HandlerNotAttachedError(name, notAttachedReason(name));
+    // "onPopupMessage" answers null where it exists too; called from a page that no popup screen
+    // hosts (the types keep it out, plain script may not), its null means it is not there.
+    const missing = answer === null && (!nullableHandlers.has(name) || ((name as HandlerName) === 'onPopupMessage' && !inPopup()));
+    if (missing) throw new HandlerNotAttachedError(name, notAttachedReason(name));
     return answer as HandlerAnswer<N>;
   }
 
@@ -164,10 +172,11 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
     for (;;) {
       if (signal?.aborted) throw abortReason(signal);
       // "openApp" belongs to the last feature and fails at once, changing nothing, when called
-      // without its argument; before that feature is attached it answers null.
-      const point = requireEntry('ready()');
+      // without its argument; before that feature is attached it answers null. The app's
+      // inspector marks such a call as a readiness probe.
+      const point = requireEntry(readyProbe, 'ready()');
       try {
-        if ((await point.callHandler('openApp')) !== null) return;
+        if ((await point.callHandler(readyProbe)) !== null) return;
       } catch {
         return;
       }
@@ -214,14 +223,15 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
       const message = event as MessageEvent;
       // The app's relay dispatches the event itself: it has no source window.
       if (message.source === null && Array.isArray(message.data)) return deliver(message.data as JsonValue[], message);
-      if (!isStandIn() || !fromOwnPopup(message, target)) return;
-      // In a plain browser the popup posts straight to this window: apply the app's relay rule.
+      // The browser's own message: the popup posted past the app's opener shim (a document it did
+      // not reach), in the app as in a plain browser. The app's relay rule applies to it alike.
+      if (!fromOwnPopup(message, target)) return;
       let relayed: JsonValue;
       try {
         relayed = JSON.parse(textForm([message.data as JsonValue])) as JsonValue;
       } catch {
         console.warn(
-          `[stand-in] A popup posted ${textForm(message.data as JsonValue)}: the app drops it, since its text form is not JSON. Post JSON text, as JSON.stringify(value).`,
+          `[bridge] A popup posted ${textForm(message.data as JsonValue)}: the app drops it, since its text form is not JSON. Post JSON text, as JSON.stringify(value).`,
         );
         return;
       }
@@ -229,6 +239,12 @@ export function createBridge(options: BridgeOptions = {}): Bridge {
     };
     target.addEventListener('message', handle);
     return () => target.removeEventListener('message', handle);
+  }
+
+  /** Whether this page is a popup's: its window has an opener (the app's shim stands in for it there). */
+  function inPopup(): boolean {
+    const opener = host()['opener'];
+    return opener !== null && opener !== undefined;
   }
 
   function isStandIn(): boolean {

@@ -12,10 +12,11 @@ export class BridgeError extends Error {
 
 /** The page has no entry point: it is not running in the app, or the global's name differs. */
 export class BridgeUnavailableError extends BridgeError {
-  constructor(handler: string, bridgeName: string) {
+  /** @param call What the page asked for, as the message names it: the handler's name in quotes unless told. */
+  constructor(handler: string, bridgeName: string, call = `"${handler}"`) {
     super(
       handler,
-      `Cannot reach the app for ${handler}: window.${bridgeName} is missing. This page is not running inside the app ` +
+      `Cannot reach the app for ${call}: window.${bridgeName} is missing. This page is not running inside the app ` +
         `(in a plain browser, install the stand-in from "@webview-shell/bridge/stand-in"), ` +
         `or the app was built with another bridgeName setting than "${bridgeName}".`,
     );
