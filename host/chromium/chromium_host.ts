@@ -31,6 +31,10 @@ import { ChromiumWebViews } from './web_views.ts';
 const screenshotTimeoutMs = 10_000;
 /** How long a screenshot waits for its capture before asking again. */
 const captureAgainMs = 2_000;
+/** What a tap or swipe on the splash is told. */
+const splashCovers =
+  'it covers the page until the page calls "pageRendered" and its fade ends (the line "[DEVICE] the brand splash is gone" says so)';
+
 /** How long the first page may keep the splash before the device says how to end it. */
 const splashHintMs = 10_000;
 /** How long a tap may wait for the screen to take it. */
@@ -366,7 +370,11 @@ class ChromiumHostImpl implements ChromiumHost {
     const point = { x: (x - top.area.x) / scale, y: (y - top.area.y) / scale };
     // The app's own UI lies above the page and takes the taps that fall on it: the page sees none.
     const ui = top.surface?.nativeUi;
-    if (ui && (await withTimeout(ui.tapAt(point.x, point.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`))) return;
+    const taken = ui
+      ? await withTimeout(ui.tapAt(point.x, point.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`)
+      : null;
+    if (taken === 'imageOverlay') return `the splash took the tap at ${x} ${y}: ${splashCovers}`;
+    if (taken !== null) return;
     // A touch, as on a phone: the page sees touch and pointer events, a click, and a user gesture.
     const touch = this._touch(top);
     try {
@@ -435,6 +443,12 @@ class ChromiumHostImpl implements ChromiumHost {
     if (outside !== null) throw new Error(`A swipe starts on the page, not on ${outside}`);
     const area = top.area;
     const scale = await this._pageScale(top);
+    const ui = top.surface?.nativeUi;
+    const start = { x: (from.x - area.x) / scale, y: (from.y - area.y) / scale };
+    const under = ui
+      ? await withTimeout(ui.kindAt(start.x, start.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`)
+      : null;
+    if (under === 'imageOverlay') throw new Error(`A swipe starts on the page, not on the splash: ${splashCovers}`);
     // The finger may leave the page; its touches stay at the page's edge.
     const local = (x: number, y: number) => ({
       x: Math.min(Math.max(x - area.x, 0), area.width - 1) / scale,
@@ -597,6 +611,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       assetsRoot: options.assetsRoot,
       popupPage: (windowId) => session.popupPage(windowId),
       setResizesForKeyboard: (page, resizes) => emulation.setResizesForKeyboard(page.targetId, resizes),
+      overlayGone: () => report('the brand splash is gone: the first page is shown and takes the input'),
       createWebView: async (page, params, pageBackground) => {
         const isMain = params.windowId === undefined || params.windowId === null;
         const name = isMain ? 'the main web view' : `popup ${++popups}`;

@@ -194,20 +194,28 @@ export class NativeUi {
   /**
    * A tap at the viewport point (x, y), if it falls on the layer: the item under it takes it (a
    * button, a sheet's button; the splash and a sheet's scrim take it and do nothing). Answers
-   * false when the point is the page's, and then nothing happened.
+   * the kind of the item that took it, or null when the point is the page's, and then nothing happened.
    */
-  async tapAt(x: number, y: number): Promise<boolean> {
+  async tapAt(x: number, y: number): Promise<NativeItem['kind'] | 'gone' | null> {
     const found = await this.hitAt(x, y);
-    if (found === null) return false;
+    if (found === null) return null;
     const entry = this._entries.find((e) => e.id === found.id);
-    if (!entry) return true;
+    // Drawn still, but taken off a moment ago: it took the tap all the same.
+    if (!entry) return 'gone';
     try {
       if (entry.item.kind === 'roundButton') entry.events.onTap?.();
       else if (entry.item.kind === 'sheet' && found.button !== null) entry.events.onSheetButton?.(found.button);
     } catch (error) {
       reportFailure('ui', 'native UI tap callback', error);
     }
-    return true;
+    return entry.item.kind;
+  }
+
+  /** The kind of the item of the layer at the viewport point (x, y); null when the point is the page's. */
+  async kindAt(x: number, y: number): Promise<NativeItem['kind'] | 'gone' | null> {
+    const found = await this.hitAt(x, y);
+    if (found === null) return null;
+    return this._entries.find((e) => e.id === found.id)?.item.kind ?? 'gone';
   }
 
   /** Resolves after the page has drawn its next frame; falls back to a short timer if it draws none. */

@@ -238,7 +238,10 @@ export class ChromiumSurface implements Surface {
         if (fallback) clearTimeout(fallback);
         fallback = null;
         ended = true;
+        const present = ui.has(id);
         ui.remove(id);
+        // Faded out and gone from the home page: the page takes the screen's input from now on.
+        if (present && opacity === 0 && this.isHome) this._toolkit.engine.overlayGone?.();
       },
     };
   }

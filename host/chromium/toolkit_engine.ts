@@ -50,4 +50,6 @@ export interface ToolkitEngine {
   createWebView(page: PageTarget, params: WebViewParams, pageBackground: number): Promise<EngineWebView>;
   /** Whether the page's area shrinks while the on-screen keyboard is open. */
   setResizesForKeyboard(page: PageTarget, resizes: boolean): Promise<void>;
+  /** The home page's image overlay (the splash) has faded out and is gone. */
+  overlayGone?(): void;
 }

@@ -98,6 +98,12 @@ export interface RunningApp {
    * answer null and its page events are not raised (a push message is lost, as on a phone).
    */
   waitForBridge(options?: { timeoutMs?: number }): Promise<void>;
+  /**
+   * Resolves once the first page is shown: the page called "pageRendered", the brand splash has
+   * faded out and is gone. Until then the splash takes every tap (the device's answer says so)
+   * and refuses swipes.
+   */
+  waitForFirstPage(options?: { timeoutMs?: number }): Promise<void>;
   /** Sends one device command (README, "The simulated phone"; `help` lists them all) and answers what the device said. */
   command(line: string): Promise<CommandAnswer>;
   /** Sends one device command and answers its output; fails with the device's error when it refused it. */
@@ -126,6 +132,8 @@ const quitTimeoutMs = 15_000;
 const heldLine = /^\[DEVICE\] waiting for a debugger/;
 const devtoolsLine = /^\[DEVICE\] DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
 const controlLine = /^\[DEVICE\] control socket at (\S+) \(type help/;
+const splashGoneLine = /^\[DEVICE\] the brand splash is gone/;
+const splashHintLine = /^\[DEVICE\] the brand splash still covers the page/;
 
 /** Resolves when the promise settles or the time is up; true when it settled. */
 async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
@@ -421,6 +429,17 @@ class Running implements RunningApp {
       if (this._app.hasExited) throw new Error(`No bridge (the app exited)${this._app.diagnostics()}`);
       if (Date.now() > deadline) throw new Error(`The bridge was not attached within ${timeoutMs} ms${this._app.diagnostics()}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async waitForFirstPage(options: { timeoutMs?: number } = {}): Promise<void> {
+    try {
+      await this._app.lines.waitFor('first page shown', (line) => splashGoneLine.test(line), options);
+    } catch (error) {
+      const hint = this._app.lines.items.some((line) => splashHintLine.test(line))
+        ? ''
+        : '\n(the splash stays until the page calls the bridge handler "pageRendered")';
+      throw new Error(`${error instanceof Error ? error.message : String(error)}${hint}`, { cause: error });
     }
   }
 
