@@ -37,6 +37,15 @@ interface EventEntry {
 
 type Entry = CallEntry | EventEntry;
 
+/**
+ * The bridge library's ready() and the testing API's waitForBridge() ask whether the last feature
+ * is attached by calling its "openApp" without an argument: it answers null before, and fails at
+ * once, changing nothing, after.
+ */
+const readinessProbe = 'openApp';
+const probeNote =
+  'a readiness probe: "openApp" without its argument answers null until the last feature is attached, then fails at once and changes nothing';
+
 /** The start of every page event's script: the detail is bound first, then dispatched. */
 const eventPrefix = '(function() { const detail = ';
 const dispatch = '; window.dispatchEvent(new CustomEvent(';
@@ -208,6 +217,7 @@ export class BridgeTraffic {
     }
     const call = decodeCall(entry.payload);
     const answer = entry.answer;
+    const probe = call.kind === 'call' && call.name === readinessProbe && call.args.length === 0;
     return {
       kind: 'call',
       id: entry.id,
@@ -218,7 +228,8 @@ export class BridgeTraffic {
       args: call.kind === 'call' ? call.args : [],
       outcome: answer === null ? null : answer.ok ? { ok: true, answer: parseJson(answer.json) } : { ok: false, failure: answer.failure },
       durationMs: entry.durationMs,
-      note: entry.note ?? (call.kind === 'malformed' ? `malformed call: ${call.reason}` : null),
+      note: entry.note ?? (call.kind === 'malformed' ? `malformed call: ${call.reason}` : probe ? probeNote : null),
+      probe,
     };
   }
 }

@@ -95,6 +95,7 @@ test('handler calls are recorded with the caller, the arguments, the answer or f
       outcome: { ok: true, answer: { ok: [1] } },
       durationMs: 0,
       note: null,
+      probe: false,
     },
   );
   assert.ok(later!.durationMs! >= 0);
@@ -108,6 +109,23 @@ test('handler calls are recorded with the caller, the arguments, the answer or f
     told.map((record) => record.id),
     [later!.id],
   );
+});
+
+test('the readiness probe ("openApp" without its argument) is marked as one; a real "openApp" call is not', async () => {
+  const traffic = new BridgeTraffic();
+  traffic.enabled = true;
+  const { transport, call } = await recordedTransport(traffic);
+  transport.addHandler('openApp', (args) => {
+    if (args.length === 0) throw new TypeError('openApp needs a URI');
+    return true;
+  });
+  call(1, 'openApp');
+  call(2, 'openApp', ['tel:1']);
+  await settle();
+  const [probe, real] = traffic.records() as Array<Extract<TrafficRecord, { kind: 'call' }>>;
+  assert.deepEqual([probe!.probe, probe!.outcome?.ok], [true, false]);
+  assert.match(probe!.note ?? '', /^a readiness probe/);
+  assert.deepEqual([real!.probe, real!.note], [false, null]);
 });
 
 test("page events are recorded with how the page's function fared: probed only while someone watches", async () => {

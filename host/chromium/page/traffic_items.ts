@@ -20,6 +20,8 @@ export interface HandlerCallRecord {
   durationMs: number | null;
   /** Why the call was answered without a handler: no handler by that name, a refused caller, a malformed call. */
   note: string | null;
+  /** A readiness probe ("openApp" without its argument): its failure is the expected answer, not a fault. */
+  probe: boolean;
 }
 
 /** A page event as the inspector shows it. */

@@ -25,6 +25,7 @@ function pretty(value: unknown): string {
 
 function outcomeText(item: Extract<TrafficItem, { kind: 'call' }>): string {
   if (item.outcome === null) return '… waiting for the answer';
+  if (item.probe) return item.outcome.ok ? '· readiness probe: not attached yet' : '· readiness probe: attached';
   return item.outcome.ok ? `→ ${jsonText(item.outcome.answer, 160)}` : `✗ ${item.outcome.failure}`;
 }
 
@@ -79,7 +80,7 @@ export function createInspectorView(): InspectorView {
               'div',
               { class: 'summary' },
               `(${jsonText(item.args, 160).slice(1, -1)}) `,
-              h('span', { class: item.outcome?.ok === false ? 'failed' : '' }, outcomeText(item)),
+              h('span', { class: item.outcome?.ok === false && !item.probe ? 'failed' : '' }, outcomeText(item)),
             ),
           ]
         : [
