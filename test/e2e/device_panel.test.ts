@@ -112,6 +112,17 @@ after(async () => {
 test('the live screen follows the page, a click on it is a tap in the page, and typing goes to the focused field', async () => {
   // The status bar is black, the page below it red.
   await waitForColor('the red page on the screen', 200, 300, ([r, g, b]) => r! > 180 && g! < 60 && b! < 60);
+  // The bars where a phone has them: the status bar at the top, the navigation bar at the bottom.
+  const bars = await panel.evaluate<number[][]>(
+    "[...document.querySelectorAll('.phone .paints > *')].map((bar) => [bar.offsetTop, bar.offsetHeight])",
+  );
+  assert.deepEqual(
+    bars.sort((a, b) => a[0]! - b[0]!),
+    [
+      [0, 24],
+      [915 - 48, 48],
+    ],
+  );
   await clickScreen(100, 224);
   await waitUntil(async () => (await app.inPage<unknown[]>('return window.__taps')).length === 1, 'the tap');
   const [tap] = await app.inPage<Array<{ x: number; y: number; pointer: string }>>('return window.__taps');

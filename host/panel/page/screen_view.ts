@@ -25,7 +25,7 @@ export function createScreenView(): ScreenView {
   // The system dialog lies over the frozen page's frame, under the bars and the keyboard.
   const dialog = h('img', { alt: '', draggable: false, 'data-testid': 'dialog' });
   dialog.hidden = true;
-  const paints = h('div');
+  const paints = h('div', { class: 'paints' });
   paints.style.inset = '0';
   const phone = h('div', { class: 'phone' }, frame, dialog, paints);
   const keys = h('textarea', { class: 'phone-keys', 'aria-label': 'keyboard of the phone', autocomplete: 'off', spellcheck: false });
