@@ -101,9 +101,9 @@ export class InAppWebPopupScreen implements Component {
       onLoadStop: (controller, url) => {
         appLog(`onLoadStop: ${url ?? 'null'}`, popupTag);
         if ((url ?? '').startsWith(buildSettings().kakaoAccountOrigin)) {
-          void controller.evaluateJavascript(
-            "document.body.style.backgroundColor = 'white';\ndocument.documentElement.style.backgroundColor = 'white';",
-          );
+          controller
+            .evaluateJavascript("document.body.style.backgroundColor = 'white';\ndocument.documentElement.style.backgroundColor = 'white';")
+            .catch(() => undefined);
         }
       },
       onReceivedError: (_controller, request, error) => appLog(`onReceivedError: ${request.toString()} ${error.description}`, popupTag),
@@ -141,10 +141,14 @@ export class InAppWebPopupScreen implements Component {
   private _updateWebviewPadding(bottomInset: number): void {
     const controller = this._controller;
     if (controller === null) return;
-    void controller.evaluateJavascript(
-      '        (function() {\n          const keyboardHeight = ' +
-        decimalText(bottomInset) +
-        "; \n          document.body.style.paddingBottom = keyboardHeight + 'px';\n        })();\n      ",
-    );
+    // A document without a body yet (the popup's first about:blank) throws: the page's own affair,
+    // and the next build pads the document that follows.
+    controller
+      .evaluateJavascript(
+        '        (function() {\n          const keyboardHeight = ' +
+          decimalText(bottomInset) +
+          "; \n          document.body.style.paddingBottom = keyboardHeight + 'px';\n        })();\n      ",
+      )
+      .catch(() => undefined);
   }
 }
