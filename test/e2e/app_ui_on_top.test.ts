@@ -45,13 +45,19 @@ test('the splash takes the taps on it above a modal dialog or a popover of the p
       // The brand is drawn above the page's top layer.
       await screen.until(10, 10, [0, 0, 0], `the splash above the ${kind}`);
       await seen(app);
-      await tap(app, 206, 457);
-      await tap(app, 20, 20);
+      for (const [x, y] of [
+        [206, 457 + 24],
+        [20, 20 + 24],
+      ]) {
+        const answer = await app.command(`tap ${x} ${y}`);
+        assert.match(answer.output ?? '', /^the splash took the tap at /, JSON.stringify(answer));
+      }
       assert.deepEqual(await seen(app), [], `a tap on the splash over a ${kind}`);
     }
     // Without the splash, a tap is the page's.
     assert.equal(await app.inPage("return await window.appBridge.callHandler('pageRendered')"), true);
     await screen.until(10, 10, [0, 0, 255], "the page's popover once the splash is gone");
+    await app.app.waitForFirstPage();
     await tap(app, 206, 457);
     await waitUntil(
       async () => (await app.inPage<string[]>('return window.seen')).includes('window-bubble click'),

@@ -19,6 +19,7 @@ export const endSplash = `<script>(async function () {
  * takes taps as long as it is there, also while it fades out.
  */
 export async function untilPageTakesTaps(app: RunningApp, x: number, y: number): Promise<void> {
+  await app.app.waitForFirstPage();
   const touches = () => app.inPage<number>('return window.__touches || 0');
   await waitUntil(async () => {
     const before = await touches();
