@@ -135,11 +135,6 @@ export class BrowserSession {
     return this._process.pid;
   }
 
-  /** The port of the browser's DevTools server on loopback (launched with a devToolsPort). */
-  devToolsPort(): Promise<number> {
-    return this._process.devToolsPort();
-  }
-
   get isClosed(): boolean {
     return this._isClosed;
   }

@@ -28,7 +28,15 @@ interface PendingCall {
   reject: (error: Error) => void;
   method: string;
   sessionId: string;
+  /** Answered with the browser's whole answer (its result or its error object), as a forwarder passes it on. */
+  raw?: (answer: RawAnswer) => void;
 }
+
+/** The browser's answer to a forwarded command: its result, or its error object as the protocol gives it. */
+export type RawAnswer = { result: unknown } | { error: unknown };
+
+/** An event of a forwarded session, as the browser sent it (with its sessionId). */
+export type RawEvent = { method: string; params?: unknown; sessionId: string };
 
 /** A failed CDP command: the protocol's own message, with the method that failed. */
 export class CdpError extends Error {
@@ -118,7 +126,7 @@ export function pipeChannel(toBrowser: Writable, fromBrowser: Readable): CdpSock
 
 /** One message from the browser: an answer to a command, or an event of a session. */
 type Incoming =
-  | { kind: 'answer'; id: number; result: unknown; error: string | null }
+  | { kind: 'answer'; id: number; result: unknown; error: string | null; errorObject: unknown }
   | { kind: 'event'; method: string; params: unknown; sessionId: string };
 
 function readIncoming(text: string): Incoming | null {
@@ -131,6 +139,7 @@ function readIncoming(text: string): Incoming | null {
       id: message.id,
       result: 'result' in message ? message.result : undefined,
       error: error === null ? null : String('message' in error ? error.message : error),
+      errorObject: error,
     };
   }
   if ('method' in message && typeof message.method === 'string') {
@@ -147,6 +156,8 @@ export class CdpConnection {
   private _nextId = 1;
   private readonly _pending = new Map<number, PendingCall>();
   private readonly _sessions = new Map<string, CdpSession>();
+  /** Sessions whose events go, as they are, to a forwarder (a DevTools client's), not to the app's sessions. */
+  private readonly _routes = new Map<string, (event: RawEvent) => void>();
   private _closed = false;
   private readonly _closeListeners: Array<() => void> = [];
   readonly browser: CdpSession;
@@ -193,6 +204,30 @@ export class CdpConnection {
     });
   }
 
+  /**
+   * Sends a command as a forwarder does: the browser's whole answer goes to `onAnswer`, in the
+   * turn it arrives, so that it keeps its place among the session's events.
+   */
+  sendRaw(sessionId: string, method: string, params: unknown, onAnswer: (answer: RawAnswer) => void): void {
+    if (this._closed) {
+      onAnswer({ error: { code: -32000, message: 'the browser connection is closed' } });
+      return;
+    }
+    const id = this._nextId++;
+    const reject = (error: Error) => onAnswer({ error: { code: -32001, message: error.message } });
+    this._pending.set(id, { resolve: () => undefined, reject, method, sessionId, raw: onAnswer });
+    this._socket.send(JSON.stringify(sessionId === '' ? { id, method, params } : { id, method, params, sessionId }));
+  }
+
+  /** Hands every event of this session to the receiver instead of the app's session objects. */
+  route(sessionId: string, receiver: (event: RawEvent) => void): void {
+    this._routes.set(sessionId, receiver);
+  }
+
+  unroute(sessionId: string): void {
+    this._routes.delete(sessionId);
+  }
+
   close(): void {
     this._socket.close();
   }
@@ -204,11 +239,15 @@ export class CdpConnection {
       const call = this._pending.get(message.id);
       if (!call) return;
       this._pending.delete(message.id);
-      if (message.error !== null) call.reject(new CdpError(call.method, message.error));
+      if (call.raw) call.raw(message.error !== null ? { error: message.errorObject } : { result: message.result });
+      else if (message.error !== null) call.reject(new CdpError(call.method, message.error));
       else call.resolve(message.result);
       return;
     }
-    this._sessions.get(message.sessionId)?._emit(message.method, message.params);
+    const route = this._routes.get(message.sessionId);
+    if (route) {
+      route({ method: message.method, params: message.params, sessionId: message.sessionId });
+    } else this._sessions.get(message.sessionId)?._emit(message.method, message.params);
     if (message.method === 'Target.detachedFromTarget') {
       const { params } = message;
       const detached = typeof params === 'object' && params !== null && 'sessionId' in params ? params.sessionId : undefined;

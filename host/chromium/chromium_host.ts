@@ -16,6 +16,7 @@ import { ChromiumBrowserTabs } from './browser_tab.ts';
 import type { CdpClient } from './cdp_connection.ts';
 import { createChromiumWebView } from './chromium_web_view.ts';
 import { DeviceWindow } from './device_window.ts';
+import { DevToolsEndpoint } from './devtools_endpoint.ts';
 import { DialogPainter, type PaintedDialog } from './dialog_painter.ts';
 import { keyEvent, type KeyName } from './keys.ts';
 import type { PageTarget } from './page_target.ts';
@@ -61,7 +62,7 @@ export interface ChromiumHostOptions {
   timeZone?: string;
   /** The system web view's default user agent; one built from Chromium's version when absent. */
   webViewUserAgent?: string | null;
-  /** The port of Chromium's DevTools server; any free one when absent. */
+  /** The port of the app's DevTools endpoint; any free one when absent. */
   devToolsPort?: number;
   /** The title of the device window. */
   title?: string;
@@ -88,9 +89,9 @@ export interface ChromiumHost {
   readonly screen: DeviceScreen;
   /** The phone's screen: size, orientation, bars, keyboard. */
   readonly phoneScreen: PhoneScreen;
-  /** Chromium's DevTools server, as http://127.0.0.1:PORT. */
+  /** The app's DevTools endpoint, as http://127.0.0.1:PORT/TOKEN. */
   readonly devToolsAddress: string;
-  /** The DevTools front end of one page, served by this machine's Chromium. */
+  /** The DevTools front end of one page: the viewer's own Chromium's, over the endpoint. */
   devToolsLink(targetId: string): string;
   /** The system back action, delivered to what is on top: the browser tab, a device sheet, then the top page. */
   back(): void;
@@ -131,8 +132,6 @@ export interface ChromiumHost {
 class ChromiumHostImpl implements ChromiumHost {
   readonly platform: ChromiumHost['platform'];
   readonly closed: Promise<string>;
-  readonly devToolsAddress: string;
-  private readonly _devToolsHost: string;
   private _closing: Promise<void> | null = null;
   private _deviceWindow: DeviceWindow | null = null;
   private _windowClosed!: () => void;
@@ -147,7 +146,7 @@ class ChromiumHostImpl implements ChromiumHost {
     private readonly _browserTabs: ChromiumBrowserTabs,
     private readonly _emulation: PhoneEmulation,
     readonly dialogs: SystemDialogs,
-    devToolsPort: number,
+    private readonly _devTools: DevToolsEndpoint,
     private readonly _report: (text: string) => void,
   ) {
     this.platform = { ui: _toolkit, webViews, browserTabs: _browserTabs };
@@ -164,8 +163,6 @@ class ChromiumHostImpl implements ChromiumHost {
       _session.closed.then(() => 'Chromium went away'),
       windowClosed.then(() => 'the device window was closed'),
     ]);
-    this._devToolsHost = `127.0.0.1:${devToolsPort}`;
-    this.devToolsAddress = `http://${this._devToolsHost}`;
     const changed = () => {
       for (const listener of [...this._topListeners]) listener();
     };
@@ -195,8 +192,12 @@ class ChromiumHostImpl implements ChromiumHost {
     return this._emulation.screen;
   }
 
+  get devToolsAddress(): string {
+    return this._devTools.address;
+  }
+
   devToolsLink(targetId: string): string {
-    return `${this.devToolsAddress}/devtools/inspector.html?ws=${this._devToolsHost}/devtools/page/${targetId}`;
+    return this._devTools.frontEndLink(targetId);
   }
 
   /** Calls the listener when the top screen may have changed; returns the remover. */
@@ -559,6 +560,7 @@ class ChromiumHostImpl implements ChromiumHost {
       this._closing = (async () => {
         this.screenFeed.close();
         await bestEffort(this._deviceWindow?.close() ?? Promise.resolve(), 'the device window went away with its browser');
+        await this._devTools.close();
         await this._session.close();
       })();
     }
@@ -571,14 +573,15 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   // The web views run without a window in every run: a headed run shows them in the device window.
   const session = await launchBrowser({
     ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
-    // DevTools for the developer, on loopback; the app itself talks to Chromium over its pipe.
-    devToolsPort: options.devToolsPort ?? 0,
     headless: true,
     viewport: { width: screen.width, height: screen.height, deviceScaleFactor: screen.deviceScaleFactor },
   });
   const report = options.report ?? (() => {});
   let host: ChromiumHostImpl | null = null;
+  let devTools: DevToolsEndpoint | null = null;
   try {
+    // DevTools for the developer, under the run's token; Chromium itself opens no port.
+    devTools = await DevToolsEndpoint.open(session.cdp, options.devToolsPort ?? 0);
     const machine = new Intl.DateTimeFormat().resolvedOptions();
     const emulation = new PhoneEmulation(screen, {
       chromiumVersion: await session.chromiumVersion(),
@@ -647,10 +650,10 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       const stack = toolkit.pagesTopFirst();
       return [...stack, ...dialogs.watchedPages().filter((page) => !stack.includes(page))];
     };
-    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, dialogs, await session.devToolsPort(), report);
+    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, dialogs, devTools, report);
     report(
-      `DevTools at ${host.devToolsAddress}: open a link below in a Chromium, or add 127.0.0.1:${new URL(host.devToolsAddress).port} ` +
-        `to chrome://inspect, or attach Playwright with chromium.connectOverCDP('${host.devToolsAddress}')`,
+      `DevTools at ${host.devToolsAddress}: paste a link below into the address bar of a Chromium or Chrome, ` +
+        `or attach Playwright with chromium.connectOverCDP('${host.devToolsAddress}')`,
     );
     if (!options.headless)
       await host.showDeviceWindow({
@@ -659,6 +662,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       });
     return host;
   } catch (error) {
+    if (host === null) await devTools?.close();
     await (host?.close() ?? session.close()).catch((closeError: unknown) => reportFailure('run', 'closing Chromium', closeError));
     throw error;
   }

@@ -163,10 +163,8 @@ export class DeviceWindow {
       case 'devtools': {
         const shown = host.feed.shownTargetId;
         if (shown === null) return;
-        await this._window.send('Runtime.evaluate', {
-          expression: `window.open(${JSON.stringify(host.devToolsLink(shown))}, '_blank', 'popup,width=1100,height=760')`,
-          userGesture: true,
-        });
+        // A devtools: address is no page's to open: the window's browser opens it as a new window.
+        await this._browser.cdp.browser.send('Target.createTarget', { url: host.devToolsLink(shown), newWindow: true });
         return;
       }
       default:

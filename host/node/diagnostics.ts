@@ -7,7 +7,7 @@ import { errorText } from '../../shared/error_text.ts';
 import { stdoutPrinter } from './stdout.ts';
 
 /** Which part of the host speaks. */
-export type NoticeSource = 'run' | 'bridge' | 'webview' | 'cdp' | 'ui' | 'panel';
+export type NoticeSource = 'run' | 'bridge' | 'webview' | 'cdp' | 'ui' | 'panel' | 'devtools';
 
 // NODE_DEBUG=webview-shell shows the failures that best-effort steps leave unreported.
 const debug = debuglog('webview-shell');

@@ -28,7 +28,8 @@ const runOptions: Readonly<Record<string, DeviceOption>> = {
   'devtools-port': {
     type: 'string',
     usage: '--devtools-port PORT',
-    description: "the port of Chromium's DevTools server on 127.0.0.1 (default: any free port; the address is printed)",
+    description:
+      "the port of the app's DevTools endpoint on 127.0.0.1, reachable only with the run's token (default: any free port; the address is printed)",
   },
   'panel-port': {
     type: 'string',

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
+import { startApp, stderrOf, waitUntil, type RunningApp } from './support/app_harness.ts';
 import { endSplash } from './support/screen.ts';
 
 const viewportMeta = '<meta name="viewport" content="width=device-width, initial-scale=1">';
@@ -150,9 +151,12 @@ test('the web view of a phone: touch, viewport, screen, user agent, locale and t
   }
 });
 
-test('DevTools: the address and a link per web view, which opens a DevTools session on the page; Playwright attaches to the app', async () => {
+test("DevTools: the address and a link per web view carry the run's token; the link opens DevTools on the page; Playwright attaches; nothing without the token", async () => {
   const app = await startApp({
-    pages: { '/': `<!doctype html><html><head>${viewportMeta}<title>inspected</title></head><body>inspect me</body></html>` },
+    pages: {
+      '/': `<!doctype html><html><head>${viewportMeta}<title>inspected</title></head><body>inspect me
+        <script>setInterval(() => console.log('hello from the inspected page'), 200)</script></body></html>`,
+    },
   });
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM'] ?? '/usr/bin/chromium',
@@ -160,33 +164,72 @@ test('DevTools: the address and a link per web view, which opens a DevTools sess
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
-    const address = (await app.waitForLine(/^\[DEVICE\] DevTools at http:\/\/127\.0\.0\.1:\d+: /)).match(/http:\/\/127\.0\.0\.1:\d+/)![0];
+    const address = (await app.waitForLine(/^\[DEVICE\] DevTools at http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}: /)).match(
+      /http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}/,
+    )![0];
+    const { host, pathname } = new URL(address);
     const line = await app.waitForLine('[DEVICE] DevTools of the main web view: ');
-    const link = line.slice(line.indexOf('http'));
-    assert.match(link, new RegExp(`^${address}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:\\d+/devtools/page/[0-9A-F]+$`));
+    const link = line.slice(line.indexOf('devtools://'));
+    assert.match(link, new RegExp(`^devtools://devtools/bundled/inspector\\.html\\?ws=${host}${pathname}/devtools/page/[0-9A-F]+$`));
 
-    // The link is served by the app's own Chromium: its DevTools front end connects to the page.
+    // The viewer's own bundled front end (offline) connects through the endpoint and shows the page's console.
     const devtools = await browser.newPage();
     await devtools.goto(link);
-    await waitUntil(async () => (await devtools.title()).includes(new URL(app.baseUrl).host), 'DevTools on the page', 30_000);
+    await devtools.getByText('inspect me').first().waitFor({ timeout: 30_000 });
+    // Escape opens the console drawer under the elements.
+    await devtools.keyboard.press('Escape');
+    await devtools.getByText('hello from the inspected page').first().waitFor({ timeout: 30_000 });
 
-    // Playwright attaches to the running app and sees the page.
-    const attached = await chromium.connectOverCDP(address);
-    try {
-      const pages = attached.contexts().flatMap((context) => context.pages());
+    // Playwright attaches to the running app and sees the page; each client has sessions of its own.
+    const mainOf = (connected: Browser) => {
+      const pages = connected.contexts().flatMap((context) => context.pages());
       const main = pages.find((page) => page.url() === app.baseUrl);
       assert.ok(main, pages.map((page) => page.url()).join(' '));
-      assert.equal(await main.title(), 'inspected');
-    } finally {
-      // Dropping the connection leaves the app's browser running.
+      return main;
+    };
+    const attached = await chromium.connectOverCDP(address);
+    const other = await chromium.connectOverCDP(address);
+    try {
+      assert.equal(await mainOf(attached).title(), 'inspected');
+      // Dropping a connection leaves the app's browser, and every other client, running.
       await attached.close();
+      assert.equal(await mainOf(other).evaluate(() => document.body.textContent?.trim().slice(0, 10)), 'inspect me');
+    } finally {
+      await attached.close();
+      await other.close();
     }
     assert.equal(await app.inPage('return document.title'), 'inspected');
+
+    // Without the token, for another name or from a page: refused, with one notice for a flood.
+    const port = new URL(address).port;
+    const refused = [
+      [`http://127.0.0.1:${port}/json/version`, {}],
+      [
+        `http://127.0.0.1:${port}/devtools/browser/x`,
+        { connection: 'upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+      ],
+      [`http://127.0.0.1:${port}/${'0'.repeat(32)}/json/list`, {}],
+      [`${address}/json/list`, { host: `rebound.example:${port}` }],
+      [`${address}/json/list`, { origin: `http://127.0.0.1:${port}` }],
+    ] as const;
+    for (const [url, headers] of refused) {
+      for (let i = 0; i < 20; i++) {
+        const answer = await new Promise<number>((resolve, reject) =>
+          request(url, { headers }, (response) => resolve(response.resume().statusCode ?? 0))
+            .on('error', reject)
+            .end(),
+        );
+        assert.equal(answer, 403, `${url} ${JSON.stringify(headers)}`);
+      }
+    }
+    await waitUntil(async () => (await stderrOf(app)).includes('from a page of another origin'), 'the notices');
+    const notices = (await stderrOf(app)).split('\n').filter((text) => text.startsWith('[devtools] refused'));
+    assert.equal(notices.length, 3, notices.join('\n'));
 
     // A popup's web view gets its own line.
     const from = app.lines.length;
     await app.inPage("window.open('', '_blank'); return true");
-    await app.waitForLine(/^\[DEVICE\] DevTools of popup 1: http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html\?ws=/, { from });
+    await app.waitForLine(/^\[DEVICE\] DevTools of popup 1: devtools:\/\/devtools\/bundled\/inspector\.html\?ws=/, { from });
   } finally {
     await browser.close();
     await app.stop();
@@ -197,14 +240,15 @@ test('--devtools-port fixes the port; a main frame that fails to load is told on
   // A port that was free a moment ago and is closed now: nothing answers there.
   const probe = await startApp({ pages: { '/': '<p>x</p>' } });
   const closedPort = new URL(probe.baseUrl).port;
-  const freePort = new URL((await probe.waitForLine(/DevTools at http:\/\/127\.0\.0\.1:\d+/)).match(/http:\/\/127\.0\.0\.1:\d+/)![0]).port;
+  const freePort = new URL((await probe.waitForLine(/DevTools at http:\/\/127\.0\.0\.1:\d+\//)).match(/http:\/\/127\.0\.0\.1:\d+/)![0])
+    .port;
   await probe.stop();
   const app = await startApp({
     pages: {},
     args: ['--define', `frontBaseUrl=http://127.0.0.1:${closedPort}/`, '--devtools-port', freePort],
   });
   try {
-    await app.waitForLine(`[DEVICE] DevTools at http://127.0.0.1:${freePort}: `);
+    await app.waitForLine(`[DEVICE] DevTools at http://127.0.0.1:${freePort}/`);
     const failed = await app.waitForLine('[DEVICE] the main web view could not load ');
     assert.equal(failed, `[DEVICE] the main web view could not load http://127.0.0.1:${closedPort}/: net::ERR_CONNECTION_REFUSED`);
     await app.waitForLine(/onReceivedError WebResourceRequest\{url: http:\/\/127\.0\.0\.1:\d+\/, .*ERR_CONNECTION_REFUSED/);

@@ -2,17 +2,11 @@ import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
-import { startApp, type RunningApp } from './support/app_harness.ts';
+import { startApp, stderrOf, type RunningApp } from './support/app_harness.ts';
 import { endSplash, near, Screen } from './support/screen.ts';
 
 const page = (text: string) =>
   `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">${endSplash}</head><body style="margin:0;background:#ff0000">${text}</body></html>`;
-
-/** What the app wrote to stderr so far (the harness shows it with a line it did not find). */
-async function stderrOf(app: RunningApp): Promise<string> {
-  const failure: unknown = await app.waitForLine('\u0000', { timeoutMs: 1 }).catch((error: unknown) => error);
-  return String(failure instanceof Error ? failure.message : failure).split('--- stderr ---')[1] ?? '';
-}
 
 test('the refresh indicator shows from the pull until the load stops, however long the server takes', async () => {
   // A page of the front end's own host whose reloads the test answers when it wants to.

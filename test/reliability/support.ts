@@ -77,9 +77,9 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, timeo
   }
 }
 
-/** The pages of the app's Chromium (its DevTools server's list), by the address a [DEVICE] line gave. */
+/** The pages of the app's Chromium (its DevTools endpoint's list), by the address a [DEVICE] line gave. */
 export async function browserPages(app: RunningApp): Promise<Array<{ type: string; url: string }>> {
-  const address = app.lines.map((line) => /^\[DEVICE\] DevTools.*?(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1]).find(Boolean);
+  const address = app.lines.map((line) => /^\[DEVICE\] DevTools at (http:\/\/127\.0\.0\.1:\d+\/\w+)/.exec(line)?.[1]).find(Boolean);
   if (address === undefined) throw new Error('the app printed no DevTools address');
   const response = await fetch(`${address}/json/list`);
   return ((await response.json()) as Array<{ type: string; url: string }>).filter((target) => target.type === 'page');

@@ -77,7 +77,7 @@ export interface RunningApp {
   readonly pid: number;
   /** The app's data folder (`--data-dir`). */
   readonly dataDir: string;
-  /** The DevTools address of the app's Chromium (http://127.0.0.1:PORT), as the app printed it. */
+  /** The app's DevTools address (http://127.0.0.1:PORT/TOKEN), as the app printed it. */
   readonly devtoolsEndpoint: string;
   /** The app's Chromium, connected over DevTools: for what the other members do not cover. */
   readonly browser: Browser;
@@ -130,7 +130,7 @@ export interface RunningApp {
 const commandTimeoutMs = 30_000;
 const quitTimeoutMs = 15_000;
 const heldLine = /^\[DEVICE\] waiting for a debugger/;
-const devtoolsLine = /^\[DEVICE\] DevTools at (http:\/\/127\.0\.0\.1:\d+)/;
+const devtoolsLine = /^\[DEVICE\] DevTools at (http:\/\/127\.0\.0\.1:\d+\/\w+)/;
 const controlLine = /^\[DEVICE\] control socket at (\S+) \(type help/;
 const splashGoneLine = /^\[DEVICE\] the brand splash is gone/;
 const splashHintLine = /^\[DEVICE\] the brand splash still covers the page/;

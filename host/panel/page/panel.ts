@@ -49,7 +49,12 @@ async function devTools(): Promise<void> {
   const response = await fetch(withToken('/devtools'));
   const { link } = (await response.json()) as { link: string | null };
   if (link === null) return screen.onFeedback('no page is shown yet', false);
-  window.open(link, '_blank', 'noopener');
+  // A page may not open a devtools: address: the user pastes it into the address bar.
+  const copied = await navigator.clipboard.writeText(link).then(
+    () => true,
+    () => false,
+  );
+  screen.onFeedback(`${copied ? 'copied; paste it' : 'paste'} into the address bar of a Chromium or Chrome: ${link}`, true);
 }
 
 const rotate = tool(
@@ -70,7 +75,7 @@ const toolbar = h(
   rotate,
   keyboard,
   tool('Screenshot', screenshot, 'download a PNG of the whole screen'),
-  tool('DevTools', devTools, 'open DevTools of the top screen (in a Chromium or Chrome)'),
+  tool('DevTools', devTools, "copy the link of the top screen's DevTools (for a Chromium or Chrome)"),
   tool('Crash', () => (confirm("Kill the main web view's renderer?") ? run('crash') : undefined), "kill the main web view's renderer"),
   tool('Quit', () => (confirm('Close the app?') ? run('quit') : undefined), 'close the app'),
 );

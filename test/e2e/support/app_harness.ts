@@ -75,6 +75,12 @@ export interface RunningApp {
 
 const pageTimeoutMs = 15_000;
 
+/** What the app wrote to stderr so far (the harness shows it with a line it did not find). */
+export async function stderrOf(app: RunningApp): Promise<string> {
+  const failure: unknown = await app.waitForLine('\u0000', { timeoutMs: 1 }).catch((error: unknown) => error);
+  return String(failure instanceof Error ? failure.message : failure).split('--- stderr ---')[1] ?? '';
+}
+
 function contentType(path: string): string {
   if (path.endsWith('.js')) return 'text/javascript';
   if (path.endsWith('.json')) return 'application/json';

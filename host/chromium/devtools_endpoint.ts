@@ -1,0 +1,316 @@
+/**
+ * The developer's way into the app's Chromium: a DevTools server of the app's own on loopback,
+ * at http://127.0.0.1:PORT/TOKEN/ with a random token per run, that forwards to Chromium over
+ * the app's pipe. Chromium itself opens no port: without the token (another local user, a page
+ * in a browser, a name rebound to 127.0.0.1) there is nothing to reach.
+ *
+ * Under the token it answers as Chromium's own server does (/json/version, /json/list and their
+ * WebSocket URLs), so Playwright's connectOverCDP, scripts and DevTools front ends work as they
+ * are. Each WebSocket client gets sessions of its own: a browser session of its own for the
+ * browser endpoint (its auto-attach and target discovery never touch the app's), a flat session
+ * on the page for a page endpoint. A child session belongs to the client whose session made it,
+ * command ids are the client's own, and a client that goes away has its sessions detached.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { notice } from '../node/diagnostics.ts';
+import type { CdpConnection, RawAnswer, RawEvent } from './cdp_connection.ts';
+
+/** The only page origin that may talk to the endpoint: Chromium's bundled DevTools front end. */
+const frontEndOrigin = 'devtools://devtools';
+/** Names the endpoint answers to on its port (a rebound name is no way in). */
+const loopbackNames = ['127.0.0.1', 'localhost'];
+/** A client that reads slower than its sessions talk is dropped before its backlog grows without end. */
+const maxBacklogBytes = 64 * 1024 * 1024;
+/** The largest message a client may send (a file it sets on an input, a script). */
+const maxClientMessageBytes = 64 * 1024 * 1024;
+
+type Refusal = 'token' | 'host' | 'origin';
+
+function sameToken(given: string, token: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function objectField(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null && key in value ? (value as Record<string, unknown>)[key] : undefined;
+}
+
+/** One WebSocket client, with the sessions it owns. */
+class Client {
+  /** Its session for messages without a sessionId: its own browser session, or its session on the page. */
+  root = '';
+  readonly owned = new Set<string>();
+
+  constructor(readonly socket: WebSocket) {}
+
+  send(message: object): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > maxBacklogBytes) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+}
+
+export class DevToolsEndpoint {
+  private readonly _token = randomBytes(16).toString('hex');
+  private readonly _server: Server;
+  private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: maxClientMessageBytes });
+  private readonly _owners = new Map<string, Client>();
+  private readonly _refused = new Set<Refusal>();
+  /** The browser session the endpoint makes its clients' sessions from: the app's own root session never sees them. */
+  private _hub = '';
+  private _browserId = '';
+
+  private constructor(private readonly _cdp: CdpConnection) {
+    this._server = createServer((request, response) => void this._serve(request, response));
+    this._server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this._upgrade(request, socket, head));
+  }
+
+  /** Opens the endpoint on 127.0.0.1 at this port (0: any free one). */
+  static async open(cdp: CdpConnection, port: number): Promise<DevToolsEndpoint> {
+    const endpoint = new DevToolsEndpoint(cdp);
+    const hub = await endpoint._call('', 'Target.attachToBrowserTarget', {});
+    endpoint._hub = String(objectField(hub, 'sessionId'));
+    cdp.route(endpoint._hub, (event) => endpoint._onHubEvent(event));
+    const info = await endpoint._call(endpoint._hub, 'Target.getTargetInfo', {});
+    endpoint._browserId = String(objectField(objectField(info, 'targetInfo'), 'targetId'));
+    await new Promise<void>((resolve, reject) => {
+      endpoint._server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(
+          new Error(
+            error.code === 'EADDRINUSE'
+              ? `the DevTools port ${port} is in use: give another --devtools-port, or none for any free port`
+              : `the DevTools endpoint could not listen: ${error.message}`,
+          ),
+        ),
+      );
+      endpoint._server.listen(port, '127.0.0.1', () => resolve());
+    });
+    return endpoint;
+  }
+
+  private get _port(): number {
+    return (this._server.address() as AddressInfo).port;
+  }
+
+  /** The address for Playwright's connectOverCDP and for scripts: http://127.0.0.1:PORT/TOKEN. */
+  get address(): string {
+    return `http://127.0.0.1:${this._port}/${this._token}`;
+  }
+
+  /** The DevTools front end of one target: the viewer's own bundled front end, so it works offline. */
+  frontEndLink(targetId: string, host = `127.0.0.1:${this._port}`): string {
+    return `${frontEndOrigin}/bundled/inspector.html?ws=${host}/${this._token}/devtools/page/${targetId}`;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this._sockets.clients) socket.terminate();
+    this._sockets.close();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  /** One command of the endpoint's own, as a promise. */
+  private _call(sessionId: string, method: string, params: object): Promise<unknown> {
+    return new Promise((resolve, reject) =>
+      this._cdp.sendRaw(sessionId, method, params, (answer) => {
+        if ('result' in answer) resolve(answer.result);
+        else reject(new Error(`${method}: ${String(objectField(answer.error, 'message') ?? 'failed')}`));
+      }),
+    );
+  }
+
+  /** Who may use the endpoint: its own address, no page but the front end, and the token. Answers the path after the token. */
+  private _check(request: IncomingMessage): { path: string; host: string } | { refused: Refusal; text: string } {
+    const host = (request.headers.host ?? '').toLowerCase();
+    if (!loopbackNames.some((name) => host === `${name}:${this._port}`))
+      return { refused: 'host', text: `refused: the DevTools endpoint answers only as 127.0.0.1:${this._port}` };
+    const origin = request.headers.origin;
+    if (origin !== undefined && origin !== frontEndOrigin) return { refused: 'origin', text: 'refused: a request from a page' };
+    const target = request.url ?? '/';
+    const [, token = '', ...rest] = (target.split('?')[0] ?? '').split('/');
+    if (!sameToken(token, this._token))
+      return { refused: 'token', text: "refused: use the DevTools address the app printed, with the run's token" };
+    return { path: '/' + rest.join('/').replace(/\/+$/, ''), host };
+  }
+
+  private _refuse(reason: Refusal): void {
+    // A flood of refused requests is one notice, not one per request.
+    if (this._refused.has(reason)) return;
+    this._refused.add(reason);
+    const what = { token: "without the run's token", host: 'for another host name', origin: 'from a page of another origin' }[reason];
+    notice('devtools', `refused DevTools requests ${what} (further ones are refused without a notice)`);
+  }
+
+  private async _serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const checked = this._check(request);
+    if ('refused' in checked) {
+      this._refuse(checked.refused);
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(checked.text + '\n');
+      return;
+    }
+    const base = `${checked.host}/${this._token}`;
+    try {
+      switch (`${request.method} ${checked.path}`) {
+        case 'GET /json/version': {
+          const version = await this._call(this._hub, 'Browser.getVersion', {});
+          return sendJson(response, {
+            Browser: objectField(version, 'product'),
+            'Protocol-Version': objectField(version, 'protocolVersion'),
+            'User-Agent': objectField(version, 'userAgent'),
+            'V8-Version': objectField(version, 'jsVersion'),
+            'WebKit-Version': objectField(version, 'revision'),
+            webSocketDebuggerUrl: `ws://${base}/devtools/browser/${this._browserId}`,
+          });
+        }
+        case 'GET /json':
+        case 'GET /json/list': {
+          const targets = objectField(await this._call(this._hub, 'Target.getTargets', {}), 'targetInfos');
+          const list = (Array.isArray(targets) ? (targets as Array<Record<string, unknown>>) : []).map((info) => ({
+            description: '',
+            devtoolsFrontendUrl: this.frontEndLink(String(info['targetId']), checked.host),
+            id: info['targetId'],
+            title: info['title'],
+            type: info['type'],
+            url: info['url'],
+            webSocketDebuggerUrl: `ws://${base}/devtools/page/${String(info['targetId'])}`,
+          }));
+          return sendJson(response, list);
+        }
+        default:
+          response
+            .writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+            .end('not found: /json/version and /json/list are here\n');
+      }
+    } catch (error) {
+      response
+        .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
+        .end(`${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  }
+
+  private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const checked = this._check(request);
+    if ('refused' in checked) {
+      this._refuse(checked.refused);
+      socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${checked.text}\n`);
+      return;
+    }
+    const page = /^\/devtools\/page\/([^/]+)$/.exec(checked.path)?.[1];
+    const isBrowser = checked.path === `/devtools/browser/${this._browserId}`;
+    if (page === undefined && !isBrowser) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const [method, params] = isBrowser
+      ? ['Target.attachToBrowserTarget', {}]
+      : ['Target.attachToTarget', { targetId: decodeURIComponent(page!), flatten: true }];
+    this._cdp.sendRaw(this._hub, method, params, (answer) => {
+      const sessionId = 'result' in answer ? objectField(answer.result, 'sessionId') : undefined;
+      if (typeof sessionId !== 'string') {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (socket.destroyed) {
+        this._detach(sessionId);
+        return;
+      }
+      this._sockets.handleUpgrade(request, socket, head, (webSocket) => this._accept(webSocket, sessionId));
+    });
+  }
+
+  private _accept(webSocket: WebSocket, root: string): void {
+    const client = new Client(webSocket);
+    client.root = root;
+    this._own(client, root);
+    webSocket.on('message', (data: RawData) => this._onClientMessage(client, data));
+    webSocket.on('error', () => webSocket.terminate());
+    webSocket.on('close', () => this._drop(client));
+  }
+
+  private _own(client: Client, sessionId: string): void {
+    client.owned.add(sessionId);
+    this._owners.set(sessionId, client);
+    this._cdp.route(sessionId, (event) => this._onClientEvent(client, event));
+  }
+
+  private _release(sessionId: string): void {
+    const client = this._owners.get(sessionId);
+    if (!client) return;
+    client.owned.delete(sessionId);
+    this._owners.delete(sessionId);
+    this._cdp.unroute(sessionId);
+  }
+
+  private _detach(sessionId: string): void {
+    this._cdp.sendRaw(this._hub, 'Target.detachFromTarget', { sessionId }, () => undefined);
+  }
+
+  /** A client that went away: its sessions go with it (the ones its browser session made go with that). */
+  private _drop(client: Client): void {
+    const root = client.root;
+    for (const sessionId of [...client.owned]) this._release(sessionId);
+    this._detach(root);
+  }
+
+  private _onClientMessage(client: Client, data: RawData): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(String(data));
+    } catch {
+      client.socket.close(1007, 'a message that is not JSON');
+      return;
+    }
+    const id = objectField(message, 'id');
+    const method = objectField(message, 'method');
+    const given = objectField(message, 'sessionId');
+    if (typeof id !== 'number' || typeof method !== 'string' || (given !== undefined && typeof given !== 'string')) {
+      client.send({
+        id: typeof id === 'number' ? id : 0,
+        error: { code: -32600, message: 'Message must have an integer id and a string method' },
+      });
+      return;
+    }
+    const sessionId = given ?? client.root;
+    const withSession = given === undefined ? {} : { sessionId: given };
+    if (!client.owned.has(sessionId)) {
+      client.send({ id, error: { code: -32001, message: 'Session with given id not found.' }, ...withSession });
+      return;
+    }
+    this._cdp.sendRaw(sessionId, method, objectField(message, 'params') ?? {}, (answer: RawAnswer) => {
+      // A session the client attached to is its own from now on (its attach event may have said so already).
+      const made = 'result' in answer ? objectField(answer.result, 'sessionId') : undefined;
+      if (typeof made === 'string' && method.startsWith('Target.attachTo') && !this._owners.has(made)) this._own(client, made);
+      client.send({ id, ...answer, ...withSession });
+    });
+  }
+
+  private _onClientEvent(client: Client, event: RawEvent): void {
+    const child = objectField(event.params, 'sessionId');
+    if (event.method === 'Target.attachedToTarget' && typeof child === 'string' && !this._owners.has(child)) this._own(client, child);
+    client.send(event.sessionId === client.root ? { method: event.method, params: event.params } : event);
+    if (event.method === 'Target.detachedFromTarget' && typeof child === 'string') this._release(child);
+  }
+
+  private _onHubEvent(event: RawEvent): void {
+    // A client's own session ended by the browser (its page closed): the client's connection ends too, as Chromium's does.
+    if (event.method !== 'Target.detachedFromTarget') return;
+    const sessionId = objectField(event.params, 'sessionId');
+    if (typeof sessionId !== 'string') return;
+    const client = this._owners.get(sessionId);
+    if (client?.root === sessionId) client.socket.close(1000, 'the target went away');
+    this._release(sessionId);
+  }
+}
+
+function sendJson(response: ServerResponse, value: unknown): void {
+  response.writeHead(200, { 'content-type': 'application/json; charset=UTF-8' }).end(JSON.stringify(value, null, 2));
+}
