@@ -330,7 +330,7 @@ test('tap, swipe, type, key and url work on the top screen: the main page, a pop
     // The browser tab is the top screen while it is open, with the phone browser's user agent.
     const tab = app.baseUrl + 'tab';
     assert.equal(await inMain(`return await window.appBridge.callHandler('openExternalBrowser', ${JSON.stringify(tab)})`), true);
-    await app.waitForLine(/^\[DEVICE\] DevTools of the browser tab: http:/);
+    await app.waitForLine(/^\[DEVICE\] DevTools of the browser tab: devtools:/);
     await waitUntil(async () => (await run('url')) === tab, 'the tab on top');
     const agent = await app.inPage<string>('return navigator.userAgent', { target: '/tab' });
     assert.match(
