@@ -193,7 +193,7 @@ test("DevTools: the address and a link per web view carry the run's token; the l
       assert.equal(await mainOf(attached).title(), 'inspected');
       // Dropping a connection leaves the app's browser, and every other client, running.
       await attached.close();
-      assert.equal(await mainOf(other).evaluate(() => document.body.textContent?.trim().slice(0, 10)), 'inspect me');
+      assert.equal(await mainOf(other).evaluate('document.body.firstChild.textContent.trim()'), 'inspect me');
     } finally {
       await attached.close();
       await other.close();
