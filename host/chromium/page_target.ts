@@ -6,8 +6,11 @@ import { FrameUrls, NavigationGuard } from './navigation_guard.ts';
 import { bestEffort } from '../node/diagnostics.ts';
 import { settlesWithin } from '../node/with_timeout.ts';
 
+/** How long a page close may go unanswered before it is asked again: at first, and at most. */
 const closeRetryMs = 100;
-const closeAttempts = 100;
+const closeRetryMaxMs = 1_600;
+/** How long a page may take to close before the close fails. */
+const closeTimeoutMs = 10_000;
 
 /**
  * One Chromium page target on the DevTools connection: the app's handle of a Chromium page. A
@@ -105,9 +108,11 @@ export class PageTarget {
     const gone = new Promise<void>((resolve) => this.onClose(resolve));
     await this._browser.send('Target.closeTarget', { targetId: this.targetId });
     // Chromium drops a close that meets the loading of the page's document, and the page would
-    // then stay open for good: ask again while it is there.
-    for (let attempt = 1; !(await settlesWithin(gone, closeRetryMs)); attempt++) {
-      if (attempt === closeAttempts) throw new Error(`The page ${this.targetId} did not close`);
+    // then stay open for good: ask again while it is there, less often as it goes on, since some
+    // builds start a slow close anew on each ask.
+    const deadline = Date.now() + closeTimeoutMs;
+    for (let wait = closeRetryMs; !(await settlesWithin(gone, wait)); wait = Math.min(wait * 2, closeRetryMaxMs)) {
+      if (Date.now() >= deadline) throw new Error(`The page ${this.targetId} did not close within ${closeTimeoutMs} ms`);
       await bestEffort(
         this._browser.send('Target.closeTarget', { targetId: this.targetId }),
         'a page that closed meanwhile needs no closing',
