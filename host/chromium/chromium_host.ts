@@ -314,16 +314,22 @@ class ChromiumHostImpl implements ChromiumHost {
       });
       try {
         const scale = this.phoneScreen.deviceScaleFactor;
-        await session.send('Page.startScreencast', {
+        // The frame is what counts: some Chromium builds send it at once but answer the start (and
+        // the stop) only once the page's script runs again, which a dialog holds off.
+        const started = session.send('Page.startScreencast', {
           format: 'png',
           maxWidth: Math.ceil(top.area.width * scale),
           maxHeight: Math.ceil(top.area.height * scale),
         });
-        const data = await withTimeout(frame, screenshotTimeoutMs, `No frame to capture within ${screenshotTimeoutMs} ms`);
+        const data = await withTimeout(
+          Promise.race([frame, started.then(() => frame)]),
+          screenshotTimeoutMs,
+          `No frame of the page under the dialog within ${screenshotTimeoutMs} ms`,
+        );
         return Buffer.from(data, 'base64');
       } finally {
         remove();
-        await bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames');
+        await settlesWithin(bestEffort(session.send('Page.stopScreencast'), 'a page that went away sends no frames'), pageAnswerMs);
       }
     });
   }
