@@ -38,14 +38,17 @@ export interface OpenedWindow {
   refused: boolean;
 }
 
-/** Starts Chromium and connects to it. */
-export async function launchBrowser(options: LaunchOptions): Promise<BrowserSession> {
+/**
+ * Starts Chromium and connects to it. `accept` sees the browser's product ("Chrome/156.0.8078.149")
+ * before anything else is asked of it, and may refuse the browser by throwing.
+ */
+export async function launchBrowser(options: LaunchOptions, accept?: (product: string) => void): Promise<BrowserSession> {
   const process = ChromiumProcess.launch(options);
   try {
     const cdp = CdpConnection.over(process.channel);
     const session = new BrowserSession(process, cdp, options.viewport);
     await withTimeout(
-      Promise.race([session._start(), process.failure]),
+      Promise.race([session._start(accept), process.failure]),
       startTimeoutMs,
       `Chromium did not answer on its DevTools pipe within ${startTimeoutMs} ms`,
     );
@@ -72,6 +75,7 @@ export class BrowserSession {
   /** Browser contexts of the host's own pages: no web view's, never a phone's page. */
   private readonly _ownContexts = new Set<string>();
   private _emulation: PhoneEmulation | null = null;
+  private _product = '';
   private _closing: Promise<void> | null = null;
   private _isClosed = false;
   /** Resolves when the browser went away (or was closed). */
@@ -101,8 +105,10 @@ export class BrowserSession {
   }
 
   /** @internal */
-  async _start(): Promise<void> {
+  async _start(accept?: (product: string) => void): Promise<void> {
     const browserSession = this.cdp.browser;
+    ({ product: this._product } = await browserSession.send('Browser.getVersion'));
+    accept?.(this._product);
     browserSession.on('Target.attachedToTarget', (event) => this._onAttached(event));
     browserSession.on('Target.detachedFromTarget', (event) => this._onDetached(event));
     // Attaches to the pages there are, and to each new one before it runs.
@@ -140,9 +146,8 @@ export class BrowserSession {
   }
 
   /** The running Chromium's version, as "156.0.8078.149". */
-  async chromiumVersion(): Promise<string> {
-    const { product } = await this.cdp.browser.send('Browser.getVersion');
-    return product.slice(product.lastIndexOf('/') + 1);
+  chromiumVersion(): string {
+    return this._product.slice(this._product.lastIndexOf('/') + 1);
   }
 
   /** The phone's emulation, once it is set. */

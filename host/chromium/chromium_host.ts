@@ -11,7 +11,9 @@ import { insideRect, PhoneScreen, type Orientation, type Rect, type ScreenProfil
 import { overlaid, screenImage } from '../screen/screen_image.ts';
 import type { DeviceScreen } from '../screen/screen.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
+import { resolveChromium } from './browser_process.ts';
 import { launchBrowser, type BrowserSession } from './browser_session.ts';
+import { checkChromiumBuild, chromiumBuild, UnusableChromiumError, type ChromiumBuild } from './chromium_version.ts';
 import { ChromiumBrowserTabs } from './browser_tab.ts';
 import type { CdpClient } from './cdp_connection.ts';
 import { createChromiumWebView } from './chromium_web_view.ts';
@@ -51,6 +53,11 @@ export interface ChromiumHostOptions {
   chromiumPath?: string;
   /** Without a window when true; with the device window showing the screen otherwise (needs a display). */
   headless: boolean;
+  /**
+   * The window was asked for (--headed): a headless-only build then cannot run the app. Otherwise
+   * the app runs headless on one, and says so.
+   */
+  headedAsked?: boolean;
   /** The folder that holds the packaged assets ("assets/splash/brand.png" lives under it). */
   assetsRoot: string;
   /** Name of the page-side entry point global. */
@@ -576,13 +583,31 @@ class ChromiumHostImpl implements ChromiumHost {
 
 export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   const screen = new PhoneScreen(options.screen);
+  const executable = resolveChromium(options.chromiumPath);
+  let build: ChromiumBuild | null = null;
+  let versionWarning: string | null = null;
   // The web views run without a window in every run: a headed run shows them in the device window.
-  const session = await launchBrowser({
-    ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
-    headless: true,
-    viewport: { width: screen.width, height: screen.height, deviceScaleFactor: screen.deviceScaleFactor },
-  });
+  const session = await launchBrowser(
+    {
+      chromiumPath: executable,
+      headless: true,
+      viewport: { width: screen.width, height: screen.height, deviceScaleFactor: screen.deviceScaleFactor },
+    },
+    (product) => {
+      build = chromiumBuild(product);
+      versionWarning = checkChromiumBuild(build, executable);
+      if (build.headlessOnly && !options.headless && options.headedAsked === true)
+        throw new UnusableChromiumError(
+          `--headed needs the full Chromium browser, and ${executable} is a headless-only build (${product}): ` +
+            `use --headless, or give the full browser with --chromium PATH`,
+        );
+    },
+  );
   const report = options.report ?? (() => {});
+  if (versionWarning !== null) report(versionWarning);
+  const headlessOnly = (build as ChromiumBuild | null)?.headlessOnly === true;
+  if (headlessOnly && !options.headless)
+    report(`${executable} is a headless-only Chromium build: the app runs headless (the phone's window needs the full browser)`);
   let host: ChromiumHostImpl | null = null;
   let devTools: DevToolsEndpoint | null = null;
   try {
@@ -590,7 +615,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     devTools = await DevToolsEndpoint.open(session.cdp, options.devToolsPort ?? 0);
     const machine = new Intl.DateTimeFormat().resolvedOptions();
     const emulation = new PhoneEmulation(screen, {
-      chromiumVersion: await session.chromiumVersion(),
+      chromiumVersion: session.chromiumVersion(),
       webViewUserAgent: options.webViewUserAgent ?? null,
       locale: options.locale ?? machine.locale,
       timeZone: options.timeZone ?? machine.timeZone,
@@ -661,7 +686,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       `DevTools at ${host.devToolsAddress}: paste a link below into the address bar of a Chromium or Chrome, ` +
         `or attach Playwright with chromium.connectOverCDP('${host.devToolsAddress}')`,
     );
-    if (!options.headless)
+    if (!options.headless && !headlessOnly)
       await host.showDeviceWindow({
         ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
         title: options.title ?? 'App',

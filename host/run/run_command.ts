@@ -7,6 +7,7 @@ import { buildSettings, defineBuildSettings, type BuildSettings } from '../../sr
 import { main } from '../../src/main.ts';
 import { installPlatform } from '../../src/platform/registry.ts';
 import { launchChromiumHost, type ChromiumHost } from '../chromium/chromium_host.ts';
+import { UnusableChromiumError } from '../chromium/chromium_version.ts';
 import { CommandRegistry } from '../device/commands.ts';
 import { DeviceControl } from '../device/control.ts';
 import { deviceModules, installDevice } from '../device/device.ts';
@@ -118,6 +119,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       ...(typeof chromiumPath === 'string' ? { chromiumPath } : {}),
       ...(checked.devToolsPort !== undefined ? { devToolsPort: checked.devToolsPort } : {}),
       headless: checked.headless,
+      headedAsked: values['headed'] === true,
       assetsRoot: projectRoot,
       bridgeName: settings.bridgeName,
       screen: checked.screen,
@@ -175,6 +177,13 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       await hold.resumed;
     }
   } catch (error) {
+    if (error instanceof UnusableChromiumError) {
+      // Like a bad option: one line, and nothing left behind (its browser has ended already).
+      notice('run', error.message);
+      await demo?.close();
+      stdoutPrinter.flushSync();
+      process.exit(usageExitCode);
+    }
     reportFailure('run', 'starting the app', error);
     await end(1, `starting the app failed: ${errorText(error)}`);
     return;

@@ -7,9 +7,11 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { PNG } from 'pngjs';
 import { startApp, waitUntil } from './support/app_harness.ts';
+import { noWindowReason } from './support/chromium_builds.ts';
 import { endSplash } from './support/screen.ts';
 
 const hasTools = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((tool) => existsSync(tool));
+const skip = hasTools ? await noWindowReason() : 'needs Xvfb and xdotool';
 
 function exec(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) =>
@@ -102,7 +104,7 @@ const blue = ([r, g, b]: number[]) => b! > 200 && r! < 40 && g! < 40;
 
 test(
   'a headed run on a display smaller than the phone: one window with no browser UI, the black status bar at its top, the whole screen scaled to fit, a popup exactly over it',
-  { skip: hasTools ? false : 'needs Xvfb, imagemagick and xdotool' },
+  { skip },
   async () => {
     // 600 px tall: less than the phone's 915.
     const dir = await mkdtemp(join(tmpdir(), 'headed-'));

@@ -15,9 +15,11 @@ import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pngjs from 'pngjs';
+import { noWindowReason } from './support/chromium_builds.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+const skip = hasXvfb ? await noWindowReason() : 'no Xvfb';
 
 const page = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <script>addEventListener('pointerdown', () => fetch('/touched', { method: 'POST' }), true);
@@ -34,7 +36,7 @@ let display = '';
 let touches = 0;
 
 before(async () => {
-  if (!hasXvfb) return;
+  if (skip !== false) return;
   dir = await mkdtemp(join(tmpdir(), 'headed-e2e-'));
   server = createServer((request, response) => {
     if (request.url === '/touched') {
@@ -118,91 +120,87 @@ function coveredShare(): number | null {
   return other / all;
 }
 
-test(
-  'a tapped tel: link in a headed window: the device takes it, and no Chromium dialog comes up',
-  { skip: !hasXvfb && 'no Xvfb' },
-  async () => {
-    const socket = join(dir, 'control.sock');
-    const profile = join(dir, 'device.json');
-    await writeFile(profile, '{}');
-    const app = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'host/run.ts',
-        '--headed',
-        '--control',
-        socket,
-        '--device',
-        profile,
-        '--define',
-        `frontBaseUrl=http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-      ],
-      { cwd: projectRoot, env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-    );
-    const lines: string[] = [];
-    createInterface({ input: app.stdout! }).on('line', (line) => lines.push(line));
-    app.stderr!.resume();
-    const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
-    const until = async (what: string, probe: () => boolean | Promise<boolean>, ms = 30_000) => {
-      const deadline = Date.now() + ms;
-      while (!(await probe())) {
-        assert.ok(Date.now() < deadline, `timed out waiting for ${what}; output:\n${lines.slice(-15).join('\n')}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    };
-    const command = (line: string) =>
-      new Promise<{ ok: boolean; error?: string }>((resolve, reject) => {
-        const request = httpRequest({ socketPath: socket, path: '/command', method: 'POST', headers: { host: 'device' } }, (response) => {
-          let body = '';
-          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
-          response.on('end', () => resolve(JSON.parse(body) as { ok: boolean; error?: string }));
-        });
-        request.on('error', reject);
-        request.end(line);
-      });
-    /** The app's own screenshot: the page as the web view draws it. */
-    const pageColour = async () => {
-      const file = join(dir, 'page.png');
-      assert.ok((await command(`screenshot ${file}`)).ok);
-      const png = pngjs.PNG.sync.read(readFileSync(file));
-      const i = (Math.floor(png.height * 0.75) * png.width + Math.floor(png.width / 2)) * 4;
-      return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
-    };
-    try {
-      await until('the control socket', () => existsSync(socket));
-      await until('the front end', () => lines.some((line) => line.includes('onLoadStop http')));
-      // The splash takes taps as long as it is there, also while it fades: tap until the page gets one.
-      await until('the page to take a tap', async () => {
-        const before = touches;
-        assert.ok((await command('tap 200 445')).ok);
-        const deadline = Date.now() + 500;
-        while (touches === before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-        return touches > before;
-      });
-      assert.ok((await command('tap 200 124')).ok);
-      await until('the device to take the link', () => lines.includes('[DEVICE] launchUrl platformDefault: Phone opens tel:+82-2-555'));
-      // The next tap is the page's, and nothing of Chromium's own lies over the page.
-      const tap = await command('tap 200 724');
-      assert.ok(tap.ok, tap.error);
-      await until('the page to take the tap', async () => isGreen(await pageColour()));
-      // The display follows the app's own screenshot in its own time.
-      await until('the display to show it', () => (coveredShare() ?? 1) < 0.02, 10_000);
-      for (let i = 0; i < 5; i++) {
-        const covered = coveredShare();
-        assert.ok(covered !== null, 'the page is on the display');
-        assert.ok(covered < 0.02, `something covers ${Math.round(covered * 100)}% of the page`);
-        await pageColour();
-      }
-      await command('quit');
-      assert.equal(await exited, 0);
-    } finally {
-      try {
-        process.kill(-app.pid!, 'SIGKILL');
-      } catch {
-        // gone already
-      }
+test('a tapped tel: link in a headed window: the device takes it, and no Chromium dialog comes up', { skip }, async () => {
+  const socket = join(dir, 'control.sock');
+  const profile = join(dir, 'device.json');
+  await writeFile(profile, '{}');
+  const app = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'host/run.ts',
+      '--headed',
+      '--control',
+      socket,
+      '--device',
+      profile,
+      '--define',
+      `frontBaseUrl=http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    ],
+    { cwd: projectRoot, env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  const lines: string[] = [];
+  createInterface({ input: app.stdout! }).on('line', (line) => lines.push(line));
+  app.stderr!.resume();
+  const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
+  const until = async (what: string, probe: () => boolean | Promise<boolean>, ms = 30_000) => {
+    const deadline = Date.now() + ms;
+    while (!(await probe())) {
+      assert.ok(Date.now() < deadline, `timed out waiting for ${what}; output:\n${lines.slice(-15).join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-  },
-);
+  };
+  const command = (line: string) =>
+    new Promise<{ ok: boolean; error?: string }>((resolve, reject) => {
+      const request = httpRequest({ socketPath: socket, path: '/command', method: 'POST', headers: { host: 'device' } }, (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve(JSON.parse(body) as { ok: boolean; error?: string }));
+      });
+      request.on('error', reject);
+      request.end(line);
+    });
+  /** The app's own screenshot: the page as the web view draws it. */
+  const pageColour = async () => {
+    const file = join(dir, 'page.png');
+    assert.ok((await command(`screenshot ${file}`)).ok);
+    const png = pngjs.PNG.sync.read(readFileSync(file));
+    const i = (Math.floor(png.height * 0.75) * png.width + Math.floor(png.width / 2)) * 4;
+    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  };
+  try {
+    await until('the control socket', () => existsSync(socket));
+    await until('the front end', () => lines.some((line) => line.includes('onLoadStop http')));
+    // The splash takes taps as long as it is there, also while it fades: tap until the page gets one.
+    await until('the page to take a tap', async () => {
+      const before = touches;
+      assert.ok((await command('tap 200 445')).ok);
+      const deadline = Date.now() + 500;
+      while (touches === before && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      return touches > before;
+    });
+    assert.ok((await command('tap 200 124')).ok);
+    await until('the device to take the link', () => lines.includes('[DEVICE] launchUrl platformDefault: Phone opens tel:+82-2-555'));
+    // The next tap is the page's, and nothing of Chromium's own lies over the page.
+    const tap = await command('tap 200 724');
+    assert.ok(tap.ok, tap.error);
+    await until('the page to take the tap', async () => isGreen(await pageColour()));
+    // The display follows the app's own screenshot in its own time.
+    await until('the display to show it', () => (coveredShare() ?? 1) < 0.02, 10_000);
+    for (let i = 0; i < 5; i++) {
+      const covered = coveredShare();
+      assert.ok(covered !== null, 'the page is on the display');
+      assert.ok(covered < 0.02, `something covers ${Math.round(covered * 100)}% of the page`);
+      await pageColour();
+    }
+    await command('quit');
+    assert.equal(await exited, 0);
+  } finally {
+    try {
+      process.kill(-app.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { startApp, waitUntil } from './support/app_harness.ts';
+import { chromiumOnPath, fakeChromium } from './support/chromium_builds.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const uid = process.getuid?.() ?? 'user';
@@ -59,7 +60,20 @@ test('refused start-up options: one line naming the option and the fix, exit cod
   const holder = createServer();
   await new Promise<void>((resolve) => holder.listen(held, resolve));
 
-  const cases: Array<[string, string[], RegExp]> = [
+  const old = await fakeChromium(files, 'old-chromium', 'Chrome/148.0.7778.0');
+  const shell = await fakeChromium(files, 'headless-shell', 'HeadlessChrome/156.0.8078.0');
+  const cases: Array<[string, string[], RegExp, NodeJS.ProcessEnv?]> = [
+    [
+      'a Chromium older than the supported range',
+      ['--chromium', old],
+      /^Chromium 148\.0\.7778\.0 \(\S+old-chromium\) is older than the app supports \(majors 149 to 158\): install a newer one \(apt-get update && apt-get install chromium\) or give one with --chromium PATH$/,
+    ],
+    [
+      '--headed with a headless-only Chromium build',
+      ['--headed', '--chromium', shell],
+      /^--headed needs the full Chromium browser, and \S+headless-shell is a headless-only build \(HeadlessChrome\/156\.0\.8078\.0\): use --headless, or give the full browser with --chromium PATH$/,
+      { DISPLAY: ':1' },
+    ],
     [
       'a --chromium that is a folder',
       ['--chromium', files],
@@ -150,10 +164,10 @@ test('refused start-up options: one line naming the option and the fix, exit cod
   ];
   try {
     await Promise.all(
-      cases.map(async ([name, args, line]) => {
+      cases.map(async ([name, args, line, env]) => {
         const tmp = await mkdtemp(join(tmpdir(), 'refused-'));
         try {
-          const result = await run(args, privateEnv(tmp));
+          const result = await run(args, { ...privateEnv(tmp), ...env });
           assert.equal(result.code, 2, `${name}: exit code; stderr: ${result.stderr}`);
           assert.equal(result.stdout, '', `${name}: nothing on stdout`);
           const lines = result.stderr.split('\n').filter((text) => text !== '');
@@ -169,6 +183,23 @@ test('refused start-up options: one line naming the option and the fix, exit cod
   } finally {
     holder.close();
     await rm(files, { recursive: true, force: true });
+  }
+});
+
+test('a Chromium newer than the supported range: one [DEVICE] line warns of it, and the app runs on it', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'newer-chromium-'));
+  const newer = await fakeChromium(dir, 'new-chromium', 'Chrome/170.0.9999.0', chromiumOnPath());
+  const app = await startApp({ pages: { '/': '<!doctype html><title>new</title><p>new</p>' }, args: ['--chromium', newer] });
+  try {
+    const warning = /^\[DEVICE\] Chromium 170\.0\.9999\.0 \(\S+new-chromium\) is newer than the app is tested on \(majors 149 to 158\): /;
+    await app.waitForLine(`onLoadStop ${app.baseUrl}`);
+    assert.equal(app.lines.filter((line) => warning.test(line)).length, 1, app.lines.join('\n'));
+    assert.deepEqual(await app.command('url'), { ok: true, output: app.baseUrl });
+    // The phone's web view is of the version the browser named.
+    assert.match(await app.inPage<string>('return navigator.userAgent'), /; wv\) .* Chrome\/170\.0\.9999\.0 Mobile/);
+  } finally {
+    await app.stop();
+    await rm(dir, { recursive: true, force: true });
   }
 });
 
