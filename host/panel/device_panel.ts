@@ -318,6 +318,8 @@ export class DevicePanel {
         const shown = this._options.feed.shownTargetId;
         return sendJson(response, 200, { link: shown === null ? null : this._options.devToolsLink(shown) });
       }
+      case 'GET /traffic':
+        return sendJson(response, 200, this._options.traffic.records());
       case 'GET /shared':
         return this._sharedFile(Number(searchParams.get('id')), response);
       default:

@@ -216,13 +216,21 @@ test('several apps at once without options: the next one takes the next free def
     await second.waitForLine(`[DEVICE] control socket at ${second.socketPath} (type help for the commands)`);
     assert.deepEqual((await second.command('apps')).ok, true);
 
-    // The README's example, as it is written there, on a machine without XDG_RUNTIME_DIR.
+    // The README's examples, as they are written there, on a machine without XDG_RUNTIME_DIR.
     const readme = await readFile(join(projectRoot, 'README.md'), 'utf8');
-    const example = readme.split('\n').find((line) => line.startsWith('curl --unix-socket '));
+    const lines = readme.split('\n');
+    const example = lines.find((line) => line.startsWith('curl --unix-socket '));
     assert.ok(example, 'the README has a curl example');
-    const answer = await new Promise<string>((resolve, reject) =>
-      execFile('sh', ['-c', example], { env, timeout: 30_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
-    );
+    const shell = (script: string) =>
+      new Promise<string>((resolve, reject) =>
+        execFile('sh', ['-c', script], { env, timeout: 30_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+      );
+    // Several command lines to /commands: the answer the README shows beside it.
+    const at = lines.findIndex((line) => line.startsWith("printf '") && lines[lines.indexOf(line) + 1]?.includes('/commands'));
+    assert.ok(at >= 0, 'the README has a /commands example');
+    const batch = await shell(`${lines[at]}\n${lines[at + 1]}`);
+    assert.deepEqual(JSON.parse(batch), JSON.parse(lines[at + 2]!.replace(/^# /, '')));
+    const answer = await shell(example);
     // Its command is back on the first page: the first app closes, the second goes on.
     assert.deepEqual(JSON.parse(answer), { ok: true, output: '' });
     assert.equal(await first.exited, 0);

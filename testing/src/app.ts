@@ -60,6 +60,17 @@ export interface LaunchOptions {
   beforeStart?: (app: RunningApp) => Promise<void> | void;
 }
 
+/** One record of the bridge inspector: a handler call (kind "call") or a page event (kind "event"). */
+export interface BridgeTrafficRecord {
+  readonly kind: 'call' | 'event';
+  readonly id: number;
+  /** When it happened, in ms since the epoch. */
+  readonly time: number;
+  /** The web view, as "the main web view" or "popup 1". */
+  readonly webView: string;
+  readonly [field: string]: unknown;
+}
+
 export interface WaitForEventOptions<Detail> extends WaitOptions {
   /** Only events of this page (a web view's page: mainPage or a popup). */
   page?: Page;
@@ -116,6 +127,12 @@ export interface RunningApp {
   events(): readonly PageEvent[];
   /** The first page event of this type at or after `from` (an index into events()). */
   waitForEvent<Detail = unknown>(type: PageEventType, options?: WaitForEventOptions<Detail>): Promise<PageEvent<Detail>>;
+  /**
+   * The bridge inspector's records so far, oldest first, as the device panel shows them: each
+   * handler call (handler, args, outcome, durationMs, webView) and page event (name, detail,
+   * pageFunction). Needs the device panel (a run without --no-panel).
+   */
+  bridgeTraffic(): Promise<BridgeTrafficRecord[]>;
   /** The names of the files the app shared (saved in the documents folder), sorted. */
   sharedFiles(): Promise<string[]>;
   /** One shared file's bytes, by its name. */
@@ -132,6 +149,7 @@ const quitTimeoutMs = 15_000;
 const heldLine = /^\[DEVICE\] waiting for a debugger/;
 const devtoolsLine = /^\[DEVICE\] DevTools at (http:\/\/127\.0\.0\.1:\d+\/\w+)/;
 const controlLine = /^\[DEVICE\] control socket at (\S+) \(type help/;
+const panelLine = /^\[DEVICE\] device panel at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/;
 const splashGoneLine = /^\[DEVICE\] the brand splash is gone/;
 const splashHintLine = /^\[DEVICE\] the brand splash still covers the page/;
 
@@ -488,6 +506,16 @@ class Running implements RunningApp {
     } catch (error) {
       throw new Error(`${error instanceof Error ? error.message : String(error)}\n--- page events seen ---\n${seen()}`, { cause: error });
     }
+  }
+
+  async bridgeTraffic(): Promise<BridgeTrafficRecord[]> {
+    const address = this._app.lines.items.map((line) => panelLine.exec(line)?.[1]).find((value) => value !== undefined);
+    if (address === undefined) throw new Error('No bridge traffic: the app runs without its device panel (--no-panel)');
+    const url = new URL(address);
+    url.pathname = '/traffic';
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`The device panel answered ${response.status} for the bridge traffic`);
+    return ((await response.json()) as BridgeTrafficRecord[]).sort((a, b) => a.id - b.id);
   }
 
   private get _documents(): string {

@@ -6,6 +6,7 @@
 export {
   AppStartError,
   launchApp,
+  type BridgeTrafficRecord,
   type BuildSettingName,
   type DeviceProfile,
   type LaunchOptions,
