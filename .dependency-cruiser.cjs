@@ -42,7 +42,7 @@ module.exports = {
       comment:
         'Only host/chromium knows Chromium: playwright-core and the DevTools WebSocket (ws). Benchmarks measure their references with them, apart from the app; the testing API hands the web views to tests as Playwright pages.',
       from: { pathNot: '^(host/chromium|test|bench|testing)/' },
-      to: { path: '^node_modules/(playwright-core|ws)/' },
+      to: { path: '^node_modules/(playwright-core|playwright|@playwright/test|ws)/' },
     },
     {
       name: 'testing-api-drives-playwright-only',

@@ -1,5 +1,7 @@
 /** The app's process: started with run options, its stdout read as lines, ended with whatever it started. */
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -8,12 +10,15 @@ import { RecordLog } from './record_log.js';
 /** This package's folder: the sources here and the built module in dist/ are both two levels below it. */
 export const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+/** The run command: in the app's repository the one that builds first; in its package, the built one. */
+const runCommand = existsSync(join(packageRoot, 'tools', 'start.mjs')) ? 'tools/start.mjs' : 'bin/webview-shell.mjs';
+
 /**
  * Starts the run command with these arguments, as `npm start` does (tools/start.mjs builds the app
  * when its sources changed and runs it), in a process group of its own so it can be killed whole.
  */
 export function spawnApp(args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcessByStdio<null, Readable, Readable> {
-  return spawn(process.execPath, ['tools/start.mjs', ...args], {
+  return spawn(process.execPath, [runCommand, ...args], {
     cwd: packageRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
