@@ -30,6 +30,14 @@ module.exports = {
       to: { dependencyTypes: ['core'] },
     },
     {
+      name: 'app-takes-the-protocol-from-the-library',
+      severity: 'error',
+      comment:
+        "The app shares the bridge library's page protocol (its JSON values with their text form, and the protocol's types: the lint's no-restricted-imports keeps that import type-only) and nothing else of the library or the testing API.",
+      from: { path: '^(src|shared)/' },
+      to: { path: '^(packages|testing)/', pathNot: '^packages/bridge/src/(json|protocol)\\.ts$' },
+    },
+    {
       name: 'shared-stands-alone',
       severity: 'error',
       comment: 'What the app and its host share depends on nothing but itself and the platform contract.',
@@ -85,6 +93,36 @@ module.exports = {
       comment: 'The run command starts the app by main() with its build settings, on the platform.',
       from: { path: '^host/run/' },
       to: { path: '^src/', pathNot: '^src/(platform/|main\\.ts$|config/build_settings\\.ts$)' },
+    },
+    {
+      name: 'host-shares-the-default-device-with-the-library',
+      severity: 'error',
+      comment:
+        "The simulated device and the library's stand-in read the default device and the push message's shape from one module of the library; nothing else of the host imports the library.",
+      from: { path: '^host/' },
+      to: { path: '^packages/', pathNot: '^packages/bridge/src/device_defaults\\.ts$' },
+    },
+    {
+      name: 'only-the-device-reads-the-default-device',
+      severity: 'error',
+      comment: "The default device is the simulated phone's: only host/device imports it.",
+      from: { path: '^host/', pathNot: '^host/device/' },
+      to: { path: '^packages/bridge/src/device_defaults\\.ts$' },
+    },
+    {
+      name: 'host-waits-as-the-testing-api-does',
+      severity: 'error',
+      comment:
+        'The testing API ships on its own; the host takes one module of it, the wait for a promise to settle, in one place. Nothing else of the app imports it.',
+      from: { path: '^(host|packages|tools|demo)/', pathNot: '^host/node/with_timeout\\.ts$' },
+      to: { path: '^testing/' },
+    },
+    {
+      name: 'host-takes-only-the-wait-of-the-testing-api',
+      severity: 'error',
+      comment: 'Of the testing API, the host takes the wait for a promise to settle and nothing more.',
+      from: { path: '^host/node/with_timeout\\.ts$' },
+      to: { path: '^testing/', pathNot: '^testing/src/settles_within\\.ts$' },
     },
     {
       name: 'page-code-stands-alone',

@@ -1,74 +1,12 @@
-import type { IAPError, ProductDetails } from '../../src/platform/in_app_purchase.ts';
+import { defaultStoreCatalog, type StorePrice, type StoreProduct } from '../../packages/bridge/src/device_defaults.ts';
+import type { IAPError } from '../../src/platform/in_app_purchase.ts';
 import { checkKeys } from './profile.ts';
-
-/** The price of a one-time product, or of one pricing phase of a subscription offer. */
-export interface StorePrice {
-  /** The formatted price as the store shows it, as "₩1,200". */
-  price: string;
-  priceMicros: number;
-  currencyCode: string;
-}
-
-export interface StoreOffer {
-  id: string;
-  /** The first phase prices the offer's record. */
-  phases: StorePrice[];
-}
-
-export type StoreProduct =
-  | ({ id: string; type: 'inapp'; title: string; description: string } & StorePrice)
-  | { id: string; type: 'subs'; title: string; description: string; offers: StoreOffer[] };
 
 /** A failure the store is told to answer with. */
 export interface StoreFailure {
   code: string;
   message: string | null;
   details: unknown;
-}
-
-const won = (amount: number): StorePrice => ({
-  price: `₩${amount.toLocaleString('en-US')}`,
-  priceMicros: amount * 1_000_000,
-  currencyCode: 'KRW',
-});
-
-export const defaultStoreCatalog: StoreProduct[] = [
-  { id: 'coins_100', type: 'inapp', title: '100 Coins', description: 'A pouch of 100 coins', ...won(1200) },
-  { id: 'coins_500', type: 'inapp', title: '500 Coins', description: 'A chest of 500 coins', ...won(5500) },
-  { id: 'remove_ads', type: 'inapp', title: 'Remove Ads', description: 'No more banner ads', ...won(3300) },
-  {
-    id: 'vip_monthly',
-    type: 'subs',
-    title: 'VIP Monthly',
-    description: 'VIP perks, renewed every month',
-    offers: [
-      { id: 'intro', phases: [won(1000), won(9900)] },
-      { id: 'base', phases: [won(9900)] },
-    ],
-  },
-];
-
-/** The leading run of the formatted price that is neither digits nor spaces. */
-export function currencySymbol(formattedPrice: string): string {
-  return /^[^\p{Nd}\s]*/u.exec(formattedPrice)![0];
-}
-
-function productRecord(product: StoreProduct, price: StorePrice): ProductDetails {
-  return {
-    id: product.id,
-    title: product.title,
-    description: product.description,
-    price: price.price,
-    rawPrice: price.priceMicros / 1_000_000,
-    currencyCode: price.currencyCode,
-    currencySymbol: currencySymbol(price.price),
-  };
-}
-
-/** The records a product yields: one for a one-time product, one per offer of a subscription. */
-export function productRecords(product: StoreProduct): ProductDetails[] {
-  if (product.type === 'inapp') return [productRecord(product, product)];
-  return product.offers.map((offer) => productRecord(product, offer.phases[0]!));
 }
 
 export function iapError(failure: StoreFailure): IAPError {
@@ -142,7 +80,7 @@ function failure(value: unknown, path: string): StoreFailure | null {
 
 export interface StoreProfile {
   available: boolean;
-  products: StoreProduct[];
+  products: readonly StoreProduct[];
   queryError: StoreFailure | null;
   platformError: StoreFailure | null;
 }

@@ -12,7 +12,8 @@ import type {
 import type { Stream } from '../../src/platform/stream.ts';
 import type { DeviceSheet } from '../screen/screen.ts';
 import type { DeviceCommand, DeviceContext, DeviceModule } from './device_module.ts';
-import { iapError, parseStoreProfile, productRecords, type StoreFailure, type StoreProfile } from './store_catalog.ts';
+import { productRecords } from '../../packages/bridge/src/device_defaults.ts';
+import { iapError, parseStoreProfile, type StoreFailure, type StoreProfile } from './store_catalog.ts';
 import { ownedRecord, standAloneRecord, type OwnedPurchase } from './store_purchases.ts';
 
 /** How the user (or a command) answered the purchase sheet. */

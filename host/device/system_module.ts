@@ -1,22 +1,8 @@
+import { defaultInstalledApps, type InstalledApp } from '../../packages/bridge/src/device_defaults.ts';
 import type { LaunchMode, UrlLauncher } from '../../src/platform/url_launcher.ts';
 import { isScheme, urlScheme } from '../../shared/url.ts';
 import type { DeviceCommand, DeviceModule } from './device_module.ts';
 import { checkKeys } from './profile.ts';
-
-/** An app installed on the device and the URL schemes it takes. */
-export interface InstalledApp {
-  name: string;
-  schemes: string[];
-}
-
-export const defaultInstalledApps: readonly InstalledApp[] = [
-  { name: 'Browser', schemes: ['http', 'https'] },
-  { name: 'Phone', schemes: ['tel'] },
-  { name: 'Mail', schemes: ['mailto'] },
-  { name: 'Messages', schemes: ['sms'] },
-  { name: 'Store', schemes: ['market'] },
-  { name: 'MyApp', schemes: ['myapp'] },
-];
 
 /** The profile's "apps" section replaces the default list. */
 export function parseInstalledApps(section: unknown): InstalledApp[] {

@@ -6,16 +6,8 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, message: string)
   );
 }
 
-/** Resolves true once the promise has settled, false when `ms` passed first. */
-export async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  try {
-    return await Promise.race([promise.then(() => true), timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+// The testing API waits the same way; its module is the one both use.
+export { settlesWithin } from '../../testing/src/settles_within.ts';
 
 /**
  * Asks once, and again every `everyMs` while no answer came, for a command that Chromium may drop

@@ -1,3 +1,2 @@
-/** A value that crosses between the app and a web page. Object keys keep insertion order. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export type JsonObject = { [key: string]: JsonValue };
+/** A value that crosses between the app and a web page, as the page protocol defines it. */
+export type { JsonObject, JsonValue } from '../../packages/bridge/src/json.ts';

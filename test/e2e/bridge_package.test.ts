@@ -26,7 +26,7 @@ test('the tarball holds the built modules, their declarations and the README, no
     .split('\n')
     .map((line) => line.replace(/^package\//, ''))
     .sort();
-  const modules = ['bridge', 'errors', 'index', 'protocol', 'stand_in', 'stand_in_device'];
+  const modules = ['bridge', 'device_defaults', 'errors', 'index', 'json', 'protocol', 'stand_in', 'stand_in_device'];
   assert.deepEqual(files, ['README.md', ...modules.flatMap((m) => [`dist/${m}.d.ts`, `dist/${m}.js`]), 'package.json'].sort());
 });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { emitPageEvent, emitPageEventsInOrder, pageEventScript, PageEvents } from '../../src/features/webview/bridge/page_protocol.ts';
-import { textForm } from '../../src/core/text_form.ts';
+import { textForm } from '../../packages/bridge/src/json.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import { CapturingPrinter, installFakePlatform } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';

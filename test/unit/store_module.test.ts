@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { currencySymbol, parseStoreProfile } from '../../host/device/store_catalog.ts';
+import { currencySymbol } from '../../packages/bridge/src/device_defaults.ts';
+import { parseStoreProfile } from '../../host/device/store_catalog.ts';
 import { storeModule } from '../../host/device/store_module.ts';
 import type { InAppPurchaseClient, PurchaseDetails } from '../../src/platform/in_app_purchase.ts';
 import { settle } from '../support/fake_platform.ts';

@@ -7,6 +7,7 @@ import { AppProcess } from './app_process.js';
 import { sendCommand, type CommandAnswer } from './control_client.js';
 import { pageEventTypes, recordPageEvents, type PageEvent, type PageEventType, type RecordedPage } from './page_events.js';
 import { defaultWaitMs, RecordLog, type WaitOptions } from './record_log.js';
+import { settlesWithin } from './settles_within.js';
 
 /** The app's build settings other than frontBaseUrl, as `--define NAME=VALUE` takes them. */
 export type BuildSettingName =
@@ -152,17 +153,6 @@ const controlLine = /^\[DEVICE\] control socket at (\S+) \(type help/;
 const panelLine = /^\[DEVICE\] device panel at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/;
 const splashGoneLine = /^\[DEVICE\] the brand splash is gone/;
 const splashHintLine = /^\[DEVICE\] the brand splash still covers the page/;
-
-/** Resolves when the promise settles or the time is up; true when it settled. */
-async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  try {
-    return await Promise.race([promise.then(() => true), timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 function runArguments(options: LaunchOptions, paths: { socket: string | null; dataDir: string; profile: string | null }): string[] {
   const args = [options.headed ? '--headed' : '--headless', '--data-dir', paths.dataDir];

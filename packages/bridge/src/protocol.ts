@@ -1,9 +1,9 @@
 // The page protocol of the app: every handler with its arguments and answer, every page event with
 // its detail. docs/bridge.md in the app's repository says what each one does.
 
-/** A JSON value: every argument, answer and event detail between the app and the page is one. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+import type { JsonObject, JsonValue } from './json.js';
+
+export { textForm, type JsonObject, type JsonValue } from './json.js';
 
 // ---- Records the page receives ----
 
@@ -281,15 +281,4 @@ export const pageEventNames = Object.keys(eventOwners) as PageEventName[];
 /** The page function the app calls for an event, as "onDeepLink" for "deepLink". */
 export function pageFunctionName(event: PageEventName): `on${Capitalize<PageEventName>}` {
   return `on${event[0]!.toUpperCase()}${event.slice(1)}` as `on${Capitalize<PageEventName>}`;
-}
-
-/** How the app writes a value from the page as text: strings bare, arrays "[a, b]", objects "{k: v}". */
-export function textForm(value: JsonValue | undefined): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  return `{${Object.entries(value)
-    .map(([key, item]) => `${key}: ${textForm(item)}`)
-    .join(', ')}}`;
 }

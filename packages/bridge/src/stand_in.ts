@@ -19,26 +19,23 @@ import {
   type PageEventName,
   type PurchaseRecord,
 } from './protocol.js';
+import { defaultInstalledApps, defaultStoreCatalog, productRecords, type InstalledApp, type StoreProduct } from './device_defaults.js';
 import {
-  defaultApps,
-  defaultCatalog,
   deepLinkPayload,
   freshToken,
   isBase64,
   isValidAppLink,
   messageMap,
-  productRecords,
   randomDigits,
   randomToken,
   schemeOf,
   traceId,
   uriProblem,
-  type InstalledApp,
   type PushMessage,
-  type StoreProduct,
 } from './stand_in_device.js';
 
-export type { InstalledApp, PushMessage, StoreProduct } from './stand_in_device.js';
+export type { InstalledApp, StoreProduct } from './device_defaults.js';
+export type { PushMessage } from './stand_in_device.js';
 
 export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 export type PurchaseOutcome = 'buy' | 'cancel' | 'fail' | 'pending';
@@ -174,9 +171,9 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
   const calls: Array<{ name: string; args: JsonValue[] }> = [];
 
   // ---- the device ----
-  const catalog = device.store?.products ?? defaultCatalog;
+  const catalog = device.store?.products ?? defaultStoreCatalog;
   const storeAvailable = device.store?.available ?? true;
-  const apps = device.apps ?? defaultApps;
+  const apps = device.apps ?? defaultInstalledApps;
   const adsInit = device.ads?.initialize === undefined ? true : device.ads.initialize;
   const reward = device.ads?.reward ?? { currency: 'coin', amount: 10 };
   const videoSeconds = device.ads?.videoSeconds ?? 3;

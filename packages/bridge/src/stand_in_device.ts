@@ -1,72 +1,8 @@
-// What the stand-in answers with: the default simulated device of the app's desktop run, its
-// store catalog, token shape, installed apps and ad timings, and the mappings the app applies.
+// What the stand-in answers with besides the default device (device_defaults.ts): the token's
+// shape, the random parts of records, and the mappings the app applies.
 
-import { textForm, type DeepLinkPayload, type JsonObject, type JsonValue, type MessageMap, type ProductRecord } from './protocol.js';
-
-export interface StorePrice {
-  price: string;
-  priceMicros: number;
-  currencyCode: string;
-}
-
-/** A product as a device profile's "store.products" gives it. */
-export type StoreProduct =
-  | ({ id: string; type?: 'inapp'; title: string; description?: string } & StorePrice)
-  | { id: string; type: 'subs'; title: string; description?: string; offers: Array<{ id: string; phases: StorePrice[] }> };
-
-const won = (amount: number): StorePrice => ({
-  price: `₩${amount.toLocaleString('en-US')}`,
-  priceMicros: amount * 1_000_000,
-  currencyCode: 'KRW',
-});
-
-export const defaultCatalog: StoreProduct[] = [
-  { id: 'coins_100', type: 'inapp', title: '100 Coins', description: 'A pouch of 100 coins', ...won(1200) },
-  { id: 'coins_500', type: 'inapp', title: '500 Coins', description: 'A chest of 500 coins', ...won(5500) },
-  { id: 'remove_ads', type: 'inapp', title: 'Remove Ads', description: 'No more banner ads', ...won(3300) },
-  {
-    id: 'vip_monthly',
-    type: 'subs',
-    title: 'VIP Monthly',
-    description: 'VIP perks, renewed every month',
-    offers: [
-      { id: 'intro', phases: [won(1000), won(9900)] },
-      { id: 'base', phases: [won(9900)] },
-    ],
-  },
-];
-
-function productRecord(product: StoreProduct, price: StorePrice): ProductRecord {
-  return {
-    id: product.id,
-    title: product.title,
-    description: product.description ?? '',
-    price: price.price,
-    rawPrice: price.priceMicros / 1_000_000,
-    currencyCode: price.currencyCode,
-    currencySymbol: /^[^\p{Nd}\s]*/u.exec(price.price)![0],
-  };
-}
-
-/** One record for a one-time product, one per offer of a subscription. */
-export function productRecords(product: StoreProduct): ProductRecord[] {
-  if (product.type === 'subs') return product.offers.map((offer) => productRecord(product, offer.phases[0]!));
-  return [productRecord(product, product)];
-}
-
-export interface InstalledApp {
-  name: string;
-  schemes: string[];
-}
-
-export const defaultApps: InstalledApp[] = [
-  { name: 'Browser', schemes: ['http', 'https'] },
-  { name: 'Phone', schemes: ['tel'] },
-  { name: 'Mail', schemes: ['mailto'] },
-  { name: 'Messages', schemes: ['sms'] },
-  { name: 'Store', schemes: ['market'] },
-  { name: 'MyApp', schemes: ['myapp'] },
-];
+import { checkPushMessage } from './device_defaults.js';
+import { textForm, type DeepLinkPayload, type JsonObject, type JsonValue, type MessageMap } from './protocol.js';
 
 export function schemeOf(url: string): string | null {
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
@@ -160,92 +96,8 @@ export function deepLinkPayload(link: string): DeepLinkPayload {
 
 // ---- Push messages ----
 
-type Kind = 'text' | 'boolean' | 'integer' | 'number' | 'texts' | 'data' | 'messageId' | 'sentTime' | Shape;
-interface Shape {
-  [key: string]: Kind;
-}
-
-const soundShape: Shape = { critical: 'boolean', name: 'text', volume: 'number' };
-const androidShape: Shape = {
-  channelId: 'text',
-  clickAction: 'text',
-  color: 'text',
-  count: 'integer',
-  imageUrl: 'text',
-  link: 'text',
-  priority: 'integer',
-  smallIcon: 'text',
-  sound: 'text',
-  ticker: 'text',
-  tag: 'text',
-  visibility: 'integer',
-};
-const appleShape: Shape = {
-  badge: 'text',
-  subtitle: 'text',
-  subtitleLocArgs: 'texts',
-  subtitleLocKey: 'text',
-  imageUrl: 'text',
-  sound: soundShape,
-};
-const webShape: Shape = { analyticsLabel: 'text', image: 'text', link: 'text' };
-const notificationShape: Shape = {
-  title: 'text',
-  titleLocArgs: 'texts',
-  titleLocKey: 'text',
-  body: 'text',
-  bodyLocArgs: 'texts',
-  bodyLocKey: 'text',
-  android: androidShape,
-  apple: appleShape,
-  web: webShape,
-};
-const messageShape: Shape = {
-  senderId: 'text',
-  category: 'text',
-  collapseKey: 'text',
-  contentAvailable: 'boolean',
-  data: 'data',
-  from: 'text',
-  messageId: 'messageId',
-  messageType: 'text',
-  mutableContent: 'boolean',
-  notification: notificationShape,
-  sentTime: 'sentTime',
-  threadId: 'text',
-  ttl: 'integer',
-};
-
-const decimalText = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
 function isObject(value: unknown): value is { [key: string]: unknown } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function fail(path: string, expected: string): never {
-  throw new TypeError(`${path} must be ${expected} or null`);
-}
-
-function checked(value: unknown, kind: Kind, path: string): void {
-  if (value === null || value === undefined) return;
-  if (kind === 'text' && typeof value !== 'string') fail(path, 'text');
-  if (kind === 'boolean' && typeof value !== 'boolean') fail(path, 'true or false');
-  if (kind === 'integer' && !Number.isSafeInteger(value)) fail(path, 'an integer');
-  if (kind === 'number' && typeof value !== 'number') fail(path, 'a number');
-  if (kind === 'texts' && !(Array.isArray(value) && value.every((item) => typeof item === 'string'))) fail(path, 'an array of text');
-  if (kind === 'data' && !isObject(value)) fail(path, 'an object');
-  if (kind === 'messageId' && typeof value !== 'string' && typeof value !== 'number') fail(path, 'text or a number');
-  if (kind === 'sentTime' && typeof value !== 'number' && !(typeof value === 'string' && decimalText.test(value))) {
-    fail(path, 'milliseconds as a number or decimal text');
-  }
-  if (typeof kind === 'object') {
-    if (!isObject(value)) fail(path, 'an object');
-    for (const [key, item] of Object.entries(value)) {
-      const where = path === '' ? key : `${path}.${key}`;
-      if (!Object.hasOwn(kind, key)) throw new TypeError(`unknown key "${where}"`);
-      checked(item, kind[key]!, where);
-    }
-  }
 }
 
 /** A push message in the form of the message map, any key left out. */
@@ -267,7 +119,7 @@ function wholeMillis(value: unknown): number | null {
 /** The message map the app gives the page for a push message; fails naming a wrong key. */
 export function messageMap(message: PushMessage): MessageMap {
   if (!isObject(message)) throw new TypeError('a push message must be an object');
-  checked(message, messageShape, '');
+  checkPushMessage(message);
   const m = message as { [key: string]: unknown };
   const n = m['notification'] as Loose;
   const android = n?.['android'] as Loose;

@@ -5,7 +5,7 @@ import type { Component, Surface } from '../../platform/ui.ts';
 import type { HandlerCaller, WebViewCallbacks, WebViewController } from '../../platform/web_view.ts';
 import { buildDarkTheme } from '../../theme/app_theme.ts';
 import { appLog, webLog } from '../logger/app_logger.ts';
-import { textForm } from '../../core/text_form.ts';
+import { textForm } from '../../../packages/bridge/src/json.ts';
 import { openRequestedWindow, popupNavigationPolicy } from './navigation.ts';
 import { buildWebViewSettings } from './webview_settings.ts';
 

@@ -5,7 +5,7 @@ import { platform } from '../../platform/registry.ts';
 import type { Component } from '../../platform/ui.ts';
 import type { CreateWindowAction, NavigationAction, NavigationActionPolicy, WebViewController } from '../../platform/web_view.ts';
 import { appLog } from '../logger/app_logger.ts';
-import { textForm } from '../../core/text_form.ts';
+import { textForm } from '../../../packages/bridge/src/json.ts';
 
 /** The part before the first ":", compared exactly; null for a text without any ":". */
 export function schemeOf(urlText: string): string | null {

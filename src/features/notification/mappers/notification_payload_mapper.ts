@@ -7,7 +7,7 @@ import type {
   RemoteNotification,
   WebNotification,
 } from '../../../platform/messaging.ts';
-import { textForm } from '../../../core/text_form.ts';
+import { textForm } from '../../../../packages/bridge/src/json.ts';
 
 function text(value: string | null | undefined): string | null {
   return value ?? null;

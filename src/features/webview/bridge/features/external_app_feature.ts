@@ -7,7 +7,7 @@ import { platform } from '../../../../platform/registry.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import { appLog } from '../../../logger/app_logger.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
-import { textForm } from '../../../../core/text_form.ts';
+import { textForm } from '../../../../../packages/bridge/src/json.ts';
 
 /** Text that is not a URI reference. */
 export class UriFormatError extends Error {

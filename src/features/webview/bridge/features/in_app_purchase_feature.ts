@@ -7,7 +7,7 @@ import type { InAppPurchaseService } from '../../../inapppurchase/services/in_ap
 import { appLog } from '../../../logger/app_logger.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
 import { FeatureSubscription } from '../feature_subscription.ts';
-import { textForm } from '../../../../core/text_form.ts';
+import { textForm } from '../../../../../packages/bridge/src/json.ts';
 import { emitPageEventsInOrder, PageEvents } from '../page_protocol.ts';
 
 /** Products, purchases and their completion for the page, and every purchase update as "iapPurchase". */
