@@ -1,5 +1,6 @@
-import type { DeviceCommand } from './device_module.ts';
+import { defaultCommandLimit, type DeviceCommand } from './device_module.ts';
 import { errorMessage } from '../../shared/error_text.ts';
+import { withTimeout } from '../node/with_timeout.ts';
 
 /** The first line of an error's message: device commands answer with one line. */
 function oneLine(error: unknown): string {
@@ -64,8 +65,11 @@ export class CommandRegistry {
     const rest = space < 0 ? '' : text.slice(space).trim();
     const command = this._commands.get(name);
     if (!command) throw new Error(`Unknown command: ${shortened(name)} (type help for the list)`);
+    // No command waits forever: past its limit it fails, saying what it waited for.
+    const { ms, waitsFor } = command.limit ?? defaultCommandLimit;
     try {
-      return (await command.run(rest)) ?? '';
+      const run = (async () => command.run(rest))();
+      return (await withTimeout(run, ms, `${name} got no answer within ${ms} ms: it waited for ${waitsFor}`)) ?? '';
     } catch (error) {
       throw new Error(oneLine(error));
     }

@@ -27,7 +27,20 @@ export interface DeviceCommand {
   summary: string;
   /** Gets the rest of the line after the name, trimmed. Throws a one-line error for bad input and changes nothing then. */
   run(rest: string): Promise<CommandResult> | CommandResult;
+  /**
+   * How long the command may take before it fails (default: `defaultCommandLimit`), and what it
+   * waits for meanwhile, as the failure names it ("a frame of the top screen").
+   */
+  limit?: CommandLimit;
 }
+
+export interface CommandLimit {
+  readonly ms: number;
+  readonly waitsFor: string;
+}
+
+/** The limit of a command that waits for nothing but the app itself. */
+export const defaultCommandLimit: CommandLimit = { ms: 2_000, waitsFor: 'the app' };
 
 export interface DeviceOption {
   type: 'string' | 'boolean';

@@ -2,7 +2,19 @@ import { resolve } from 'node:path';
 import type { ChromiumHost } from '../chromium/chromium_host.ts';
 import { isKeyName, keyNames } from '../chromium/keys.ts';
 import type { CommandRegistry } from '../device/commands.ts';
-import type { DeviceCommand } from '../device/device_module.ts';
+import type { CommandLimit, DeviceCommand } from '../device/device_module.ts';
+
+/** How long each screen command that waits for a page may take, and what it waits for. */
+export const screenCommandLimits = {
+  crash: { ms: 5_000, waitsFor: 'the renderer to be killed' },
+  screenshot: { ms: 15_000, waitsFor: 'a frame of the top screen' },
+  tap: { ms: 12_000, waitsFor: 'the top screen to take the touch' },
+  swipe: { ms: 25_000, waitsFor: "the top screen to take the finger's touches" },
+  type: { ms: 8_000, waitsFor: 'the focused field to take the text' },
+  key: { ms: 8_000, waitsFor: 'the top screen to take the key' },
+  url: { ms: 5_000, waitsFor: "the top screen's address" },
+  dialog: { ms: 5_000, waitsFor: "the dialog's page to take the answer" },
+} as const satisfies Record<string, CommandLimit>;
 
 function noArguments(name: string, rest: string): void {
   if (rest !== '') throw new Error(`${name} takes no arguments`);
@@ -57,6 +69,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
       name: 'crash',
       usage: 'crash',
       summary: "kill the main web view's renderer",
+      limit: screenCommandLimits.crash,
       async run(rest) {
         noArguments('crash', rest);
         await host.crash();
@@ -66,6 +79,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
       name: 'screenshot',
       usage: 'screenshot PATH',
       summary: 'save a PNG of the whole screen now: the bars, the top screen with its overlays, the keyboard',
+      limit: screenCommandLimits.screenshot,
       async run(rest) {
         if (rest === '') throw new Error('screenshot needs a file path: screenshot PATH');
         const path = resolve(rest);
@@ -77,6 +91,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
       name: 'tap',
       usage: 'tap X Y',
       summary: 'a tap at logical pixel X, Y of the whole screen (the status bar is at the top), on the top screen',
+      limit: screenCommandLimits.tap,
       async run(rest) {
         const parts = rest.split(/\s+/).filter((part) => part !== '');
         if (parts.length !== 2) throw new Error('tap needs two numbers: tap X Y');
@@ -90,6 +105,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
       usage: 'swipe X1 Y1 X2 Y2 [MS]',
       summary:
         'a finger moved from X1, Y1 to X2, Y2 of the screen in MS milliseconds (default 300): scrolls the top screen, or moves what the page lets the finger move',
+      limit: screenCommandLimits.swipe,
       async run(rest) {
         const count = rest.split(/\s+/).filter((part) => part !== '').length;
         const usage = count === 5 ? 'swipe X1 Y1 X2 Y2 MS' : 'swipe X1 Y1 X2 Y2';
@@ -102,6 +118,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
       name: 'type',
       usage: 'type TEXT',
       summary: 'types TEXT into the focused field of the top screen, as the on-screen keyboard does',
+      limit: screenCommandLimits.type,
       async run(rest) {
         if (rest === '') throw new Error('usage: type TEXT');
         await host.type(rest);
@@ -111,6 +128,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
       name: 'key',
       usage: 'key NAME',
       summary: `presses one key on the top screen: ${keyNames.join(', ')}`,
+      limit: screenCommandLimits.key,
       async run(rest) {
         if (!isKeyName(rest)) throw new Error(`key needs one of ${keyNames.join(', ')}, not ${JSON.stringify(rest)}`);
         await host.key(rest);
@@ -120,6 +138,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
       name: 'url',
       usage: 'url',
       summary: 'the address the top screen shows',
+      limit: screenCommandLimits.url,
       async run(rest) {
         noArguments('url', rest);
         return host.url();
@@ -130,6 +149,7 @@ export function screenCommands(host: ChromiumHost, registry: CommandRegistry, qu
       usage: 'dialog [accept [TEXT]|dismiss]',
       summary:
         "answers the page's dialog on the screen: OK (a prompt takes TEXT, else keeps its field) or Cancel; alone, says what it shows",
+      limit: screenCommandLimits.dialog,
       async run(rest) {
         const [, answer = '', text = ''] = /^(\S*)\s*([\s\S]*)$/.exec(rest) ?? [];
         if (answer === '') return host.dialogs.describe();

@@ -1,5 +1,6 @@
 /** The reliability suite's sections, in the order they run. */
 import { controlSocket } from './control_socket.ts';
+import { dialogCommands } from './dialog_commands.ts';
 import { faults } from './faults.ts';
 import type { Figures, Scale } from './figures.ts';
 import { files } from './files.ts';
@@ -14,4 +15,5 @@ export const sections: Record<string, (scale: Scale) => Promise<Figures>> = {
   shutdown,
   'control-socket': controlSocket,
   faults,
+  'dialog-commands': dialogCommands,
 };

@@ -12,7 +12,17 @@ const dir = await mkdtemp(join(tmpdir(), 'control-refusals-'));
 const socketPath = join(dir, 'control.sock');
 const registry = new CommandRegistry();
 let ran = 0;
-registry.add([{ name: 'ping', usage: 'ping', summary: 'pong', run: () => String(++ran) }]);
+registry.add([
+  { name: 'ping', usage: 'ping', summary: 'pong', run: () => String(++ran) },
+  // A command whose wait never ends, as one on a page that never answers.
+  {
+    name: 'stall',
+    usage: 'stall',
+    summary: 'waits',
+    run: () => new Promise<never>(() => {}),
+    limit: { ms: 50, waitsFor: 'a page that never answers' },
+  },
+]);
 const control = await DeviceControl.start({
   registry,
   printer: new StdoutPrinter({ write: () => true, once: () => undefined }),
@@ -92,4 +102,15 @@ test('several command lines POSTed to /commands run in order over one kept-alive
   } finally {
     agent.destroy();
   }
+});
+
+test('a command that gets no answer within its limit fails with one line naming what it waited for, and the next one runs', async () => {
+  const before = ran;
+  assert.deepEqual(await send('POST', '/commands', 'stall\nping'), {
+    status: 200,
+    json: [
+      { ok: false, error: 'stall got no answer within 50 ms: it waited for a page that never answers' },
+      { ok: true, output: String(before + 1) },
+    ],
+  });
 });
