@@ -72,7 +72,7 @@ async function appCaller(url: string, watched = false): Promise<Caller> {
     session,
     session.mainPage,
     { initialUrlRequest: { url }, settings: plainWebViewSettings, callbacks: { onLoadStop: () => loaded() } },
-    { allowedCallerHost: '127.0.0.1' },
+    { allowedCallerOrigin: new URL(url).origin },
   );
   webView.addJavaScriptHandler('echo', (args) => args[0] ?? null);
   await ready;

@@ -9,6 +9,20 @@ export function hostOf(urlText: string): string {
   }
 }
 
+/**
+ * The origin of a URL text (scheme, host and port) as the WHATWG URL parser normalises it: case,
+ * a trailing dot, user info, numeric IPv4 forms and default ports make no difference. Null for an
+ * opaque origin or an unparsable text.
+ */
+export function originOf(urlText: string): string | null {
+  try {
+    const origin = new URL(urlText).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 const schemePattern = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 
 /** Whether the text is a URI scheme (RFC 3986: a letter, then letters, digits, "+", "-" or "."). */

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { errorText } from '../../shared/error_text.ts';
-// The same host comparison as the navigation policy's.
-import { hostOf } from '../../shared/url.ts';
+import { originOf } from '../../shared/url.ts';
 import type { BridgeHandler } from '../../src/platform/web_view.ts';
 import { notice } from '../node/diagnostics.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
@@ -52,8 +51,8 @@ export class ExecutionContexts {
 export interface BridgeTransportOptions {
   /** The page-visible global of the entry point. */
   bridgeName: string;
-  /** The only host whose main frame may call handlers; null lets the main frame of any host call. */
-  allowedCallerHost: string | null;
+  /** The only origin whose main frame may call handlers (normalised as a URL's); null lets the main frame of any origin call. */
+  allowedCallerOrigin: string | null;
   /** Told once per frame origin whose calls were refused; the default prints a line on stderr. */
   onRefusedCaller?: (origin: string) => void;
   /** Records every call while it is enabled. */
@@ -74,7 +73,8 @@ export class BridgeTransport {
   private readonly _answerChannels = new Map<number, { objectId: string | null; waiting: string[] }>();
   private readonly _refusedOrigins = new Set<string>();
   private _deliveryFailureReported = false;
-  private _allowedCallerHost: string | null;
+  /** Normalised; empty: nobody may call. */
+  private _allowedCallerOrigin: string | null;
   private _onRefusedCaller: ((origin: string) => void) | undefined;
 
   constructor(
@@ -83,7 +83,7 @@ export class BridgeTransport {
     private readonly _contexts: ExecutionContexts,
     private readonly _options: BridgeTransportOptions,
   ) {
-    this._allowedCallerHost = _options.allowedCallerHost;
+    this._allowedCallerOrigin = _options.allowedCallerOrigin === null ? null : (originOf(_options.allowedCallerOrigin) ?? '');
     this._onRefusedCaller = _options.onRefusedCaller;
     _session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this._bindingName) this._onCall(event.payload, event.executionContextId);
@@ -112,8 +112,8 @@ export class BridgeTransport {
     this._onRefusedCaller = listener;
   }
 
-  setAllowedCallerHost(host: string | null): void {
-    this._allowedCallerHost = host;
+  setAllowedCallerOrigin(origin: string | null): void {
+    this._allowedCallerOrigin = origin === null ? null : (originOf(origin) ?? '');
   }
 
   private _onCall(payload: string, contextId: number): void {
@@ -179,8 +179,8 @@ export class BridgeTransport {
     const allowed =
       context.isDefault &&
       context.frameId === this._mainFrameId &&
-      // An opaque origin has no host: it never passes for the front end's host.
-      (this._allowedCallerHost === null || (this._allowedCallerHost !== '' && hostOf(context.origin) === this._allowedCallerHost));
+      // Scheme, host and port: another port or scheme of the front end's host is another site. An opaque origin never passes.
+      (this._allowedCallerOrigin === null || (this._allowedCallerOrigin !== '' && originOf(context.origin) === this._allowedCallerOrigin));
     if (!allowed && !this._refusedOrigins.has(context.origin)) {
       this._refusedOrigins.add(context.origin);
       if (this._onRefusedCaller) this._onRefusedCaller(context.origin);

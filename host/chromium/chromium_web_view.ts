@@ -10,7 +10,7 @@ import type {
   WebViewParams,
 } from '../../src/platform/web_view.ts';
 import { errorText } from '../../shared/error_text.ts';
-import { hostOf, urlScheme } from '../../shared/url.ts';
+import { originOf, urlScheme } from '../../shared/url.ts';
 import { bestEffort, notice } from '../node/diagnostics.ts';
 import type { BrowserSession, OpenedWindow } from './browser_session.ts';
 import { argbToRgba } from './colors.ts';
@@ -25,11 +25,11 @@ export interface ChromiumWebViewOptions {
   /** The page-visible global of the entry point; "appBridge" when absent. */
   bridgeName?: string;
   /**
-   * The host whose main frame may call handlers (the front end's host, as a URL parser yields
-   * it); null lets the main frame of any host call (popups). When absent: the host of the
-   * initial request, or null for a window's web view.
+   * The origin whose main frame may call handlers (the front end's: scheme, host and port, as a
+   * URL parser normalises them); null lets the main frame of any origin call (popups). When
+   * absent: the origin of the initial request, or null for a window's web view.
    */
-  allowedCallerHost?: string | null;
+  allowedCallerOrigin?: string | null;
   /** ARGB shown where the page paints nothing when the background is transparent; transparent when absent. */
   pageBackgroundColor?: number;
   /** Told once per frame origin whose handler calls were refused; stderr when absent. */
@@ -172,13 +172,13 @@ export class ChromiumWebView implements WebViewController {
     this._session.bridgeName = bridgeName;
     const prepared = target.prepare(bridgeName);
     const initialUrl = this._params.initialUrlRequest?.url;
-    const allowedCallerHost =
-      this._options.allowedCallerHost !== undefined
-        ? this._options.allowedCallerHost
+    const allowedCallerOrigin =
+      this._options.allowedCallerOrigin !== undefined
+        ? this._options.allowedCallerOrigin
         : initialUrl !== undefined
-          ? hostOf(initialUrl)
+          ? (originOf(initialUrl) ?? '')
           : null;
-    target.transport.setAllowedCallerHost(allowedCallerHost);
+    target.transport.setAllowedCallerOrigin(allowedCallerOrigin);
     this._awaitingInitialCommit = initialUrl !== undefined && initialUrl !== 'about:blank';
     if (this._options.onRefusedCaller) target.transport.setRefusedCallerListener(this._options.onRefusedCaller);
     this._listen();

@@ -187,7 +187,7 @@ export class PageTarget {
     this._guard = new NavigationGuard(this.session, this.mainFrameId, this._frames, this.contexts);
     this._transport = new BridgeTransport(this.session, this.mainFrameId, this.contexts, {
       bridgeName,
-      allowedCallerHost: null,
+      allowedCallerOrigin: null,
       ...(this.traffic ? { traffic: this.traffic } : {}),
     });
     this._guarding = this._guard.install();

@@ -142,14 +142,18 @@ after(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-async function openView(path: string, extra: Partial<WebViewSettings> = {}, allowedCallerHost: string | null = '127.0.0.1'): Promise<View> {
+async function openView(
+  path: string,
+  extra: Partial<WebViewSettings> = {},
+  allowedCallerOrigin: string | null = new URL(own('/')).origin,
+): Promise<View> {
   const page = await session.newPage();
   const rec = new Recorder();
   const webView = await createChromiumWebView(
     session,
     page,
     { initialUrlRequest: { url: own(path) }, settings: { ...settings, ...extra }, callbacks: rec.callbacks() },
-    { allowedCallerHost },
+    { allowedCallerOrigin },
   );
   const loaded = async (action: () => Promise<unknown>) => {
     const before = rec.stops();
@@ -263,7 +267,7 @@ describe('handler calls', () => {
         settings,
         callbacks: rec.callbacks(),
       },
-      { allowedCallerHost: '127.0.0.1', onRefusedCaller: (origin) => refused.push(origin) },
+      { allowedCallerOrigin: new URL(own('/')).origin, onRefusedCaller: (origin) => refused.push(origin) },
     );
     views.push({ page, webView, rec, loaded: async () => {} });
     webView.addJavaScriptHandler('echo', () => 'secret');
@@ -471,7 +475,7 @@ test('pull-to-refresh: a pull-down refreshes through its web view; disabled, it 
         },
       },
     },
-    { allowedCallerHost: '127.0.0.1' },
+    { allowedCallerOrigin: new URL(own('/')).origin },
   );
   views.push({ page, webView, rec, loaded: async () => {} });
   assert.equal(webView.pullToRefresh, controller);
@@ -585,7 +589,7 @@ describe('windows', () => {
         session,
         page,
         { windowId: action.windowId, settings, callbacks: popupRec.callbacks() },
-        { allowedCallerHost: null },
+        { allowedCallerOrigin: null },
       );
       popup.addJavaScriptHandler('onPopupMessage', (args) => args);
       await new Promise<void>((resolve) => (release = resolve));

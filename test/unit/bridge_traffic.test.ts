@@ -42,7 +42,7 @@ async function recordedTransport(traffic: BridgeTraffic) {
   const session = new FakeCdpSession();
   const transport = new BridgeTransport(session, 'MAIN', new ExecutionContexts(session), {
     bridgeName: 'appBridge',
-    allowedCallerHost: 'front.example',
+    allowedCallerOrigin: 'https://front.example',
     traffic,
   });
   await transport.install();

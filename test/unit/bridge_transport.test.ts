@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import vm from 'node:vm';
 import { BridgeTransport, ExecutionContexts } from '../../host/chromium/bridge_transport.ts';
+import { originOf } from '../../shared/url.ts';
 import type { BridgeHandler } from '../../src/platform/web_view.ts';
 import { settle } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
@@ -16,7 +17,7 @@ async function transportOnPage(t: TestContext, options: { onRefusedCaller?: (ori
   t.mock.method(process.stderr, 'write', (text: string) => stderr.push(text) > 0);
   const transport = new BridgeTransport(session, mainFrame, new ExecutionContexts(session), {
     bridgeName: 'appBridge',
-    allowedCallerHost: 'front.example',
+    allowedCallerOrigin: 'https://front.example',
     ...options,
   });
   // Each context's entry point, and its answer function in the private field.
@@ -213,7 +214,7 @@ test('an opaque origin is told as one, and reaches a handler as the web writes i
   const { session, transport, call, answers, stderr } = await transportOnPage(t);
   const origins: string[] = [];
   transport.addHandler('who', (_args, caller) => origins.push(caller.origin));
-  transport.setAllowedCallerHost(null);
+  transport.setAllowedCallerOrigin(null);
   for (const [id, origin, frameId] of [
     [3, '://', 'SANDBOXED'],
     [4, '://', mainFrame],
@@ -229,6 +230,34 @@ test('an opaque origin is told as one, and reaches a handler as the web writes i
     [4, 1, 1],
   ]);
   assert.deepEqual([origins, stderr], [['null'], ['[bridge] refused handler calls from a frame of an opaque origin\n']]);
+});
+
+test("the main frame is answered only on the front end's origin, however its URL spells it", async (t) => {
+  const { session, transport, call, answers } = await transportOnPage(t, { onRefusedCaller: () => undefined });
+  transport.addHandler('echo', () => 'answered');
+  transport.setAllowedCallerOrigin('HTTP://evil@127.1.:8080/path');
+  const origins: Array<[string, boolean]> = [
+    ['http://127.0.0.1:8080', true],
+    ['http://127.0.0.1:8081', false],
+    ['https://127.0.0.1:8080', false],
+    ['http://127.0.0.1', false],
+    ['http://localhost:8080', false],
+    ['http://127.0.0.2:8080', false],
+    ['://', false],
+  ];
+  origins.forEach(([origin], index) => {
+    session.emit('Runtime.executionContextCreated', {
+      context: { id: 10 + index, origin, name: '', uniqueId: `o${index}`, auxData: { frameId: mainFrame, isDefault: true } },
+    });
+    call(10 + index, 10 + index, 'echo');
+  });
+  await settle();
+  assert.deepEqual(
+    answers(),
+    origins.map(([, allowed], index) => [10 + index, 1, allowed ? 'answered' : null]),
+  );
+  for (const spelling of ['http://2130706433:8080/', 'http://127.0.0.1.:8080/', 'http://user:pw@127.0.0.1:8080/x'])
+    assert.equal(originOf(spelling), 'http://127.0.0.1:8080', spelling);
 });
 
 test("the unit tests' fake web view controller answers page calls as the real transport does", async (t) => {
