@@ -15,8 +15,21 @@ function numberOf(value: RemoteObject | undefined): number {
   return Number(value?.value ?? value?.description);
 }
 
-/** Joins console arguments, applying the format directives of a leading string. */
+/** The longest console line the log keeps, in characters, as a phone's log cuts its entries. */
+export const maxConsoleLineChars = 8 * 1024;
+
+/** The text cut to the longest line the log keeps, saying how much was cut. */
+export function keptConsoleLine(text: string): string {
+  if (text.length <= maxConsoleLineChars) return text;
+  return `${text.slice(0, maxConsoleLineChars)}… (${(text.length - maxConsoleLineChars).toLocaleString('en-US')} more characters cut)`;
+}
+
+/** Joins console arguments, applying the format directives of a leading string; cut as the log keeps it. */
 export function consoleText(args: readonly RemoteObject[]): string {
+  return keptConsoleLine(joinedConsoleText(args));
+}
+
+function joinedConsoleText(args: readonly RemoteObject[]): string {
   const rest = [...args];
   const first = rest.shift();
   if (first === undefined) return '';
@@ -50,5 +63,5 @@ export function consoleLevel(type: string): string {
 /** The text of an uncaught exception: the engine's text and the first line of the exception's description. */
 export function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
   const description = String(details.exception?.description ?? details.exception?.value ?? '').split('\n')[0];
-  return [details.text, description].filter((part) => part !== '').join(' ');
+  return keptConsoleLine([details.text, description].filter((part) => part !== '').join(' '));
 }

@@ -13,9 +13,24 @@ export interface EntryPointNames {
   bindingName: string;
 }
 
+/**
+ * The largest handler call the bridge carries, in characters of its JSON: the page refuses a
+ * larger one before it leaves, the host before it reads it. Room for the largest image "share"
+ * takes, and no flood of calls that exhausts the app.
+ */
+export const maxCallChars = 32 * 1024 * 1024;
+
 /** The document-start script that installs the entry point in one frame's main world. */
 export function entryPointScript(names: EntryPointNames): string {
-  return entryPointCall(names.bridgeName, names.bindingName);
+  return entryPointCall(names.bridgeName, names.bindingName, maxCallChars);
+}
+
+/** The longest header of an oversized call that is read for its id. */
+const maxHeaderChars = 64 * 1024;
+
+/** Why a call of this size is not carried. */
+export function tooLargeText(chars: number): string {
+  return `The handler call is too large: ${chars} characters of JSON, more than the ${maxCallChars} the bridge carries`;
 }
 
 /** The private field of the page-visible global that holds the function answers are given to (page/entry_point.ts). */
@@ -31,6 +46,11 @@ export type DecodedCall =
 export function decodeCall(payload: string): DecodedCall {
   const split = payload.indexOf('\n');
   if (split < 0) return { kind: 'malformed', id: null, reason: 'no argument list' };
+  if (payload.length > maxCallChars) {
+    // Read no further than its id: the page's own entry point refuses such a call before it leaves.
+    const id = split > maxHeaderChars ? null : /^\[(\d+),/.exec(payload.slice(0, split))?.[1];
+    return { kind: 'malformed', id: id === null || id === undefined ? null : Number(id), reason: tooLargeText(payload.length) };
+  }
   let header: unknown;
   try {
     header = JSON.parse(payload.slice(0, split));

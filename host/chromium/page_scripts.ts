@@ -18,8 +18,8 @@ function callScript(file: string, name: string, args: readonly unknown[]): strin
 }
 
 /** The document-start script that installs the bridge's entry point in one frame's main world. */
-export function entryPointCall(bridgeName: string, bindingName: string): string {
-  return callScript('entry_point.ts', 'installEntryPoint', [bridgeName, bindingName]);
+export function entryPointCall(bridgeName: string, bindingName: string, maxCallChars: number): string {
+  return callScript('entry_point.ts', 'installEntryPoint', [bridgeName, bindingName, maxCallChars]);
 }
 
 /** The script that draws the native UI layer's state in its isolated world. */

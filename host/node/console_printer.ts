@@ -37,6 +37,8 @@ export type PrinterTap = (text: string, output: PrinterOutput, time: number) => 
 
 /** How many start-up lines the printer keeps for a tap that comes later. */
 const keptStartUpLines = 200;
+/** How much text may wait for a terminal that reads slower than the app writes; more is dropped, and said. */
+const maxQueuedChars = 16 * 1024 * 1024;
 
 /**
  * Writes printed text to standard output in call order, one console line per line of text.
@@ -45,6 +47,8 @@ const keptStartUpLines = 200;
  */
 export class StdoutPrinter implements ConsolePrinter {
   private _queue: string[] = [];
+  private _queuedChars = 0;
+  private _dropped = 0;
   private _scheduled = false;
   private _draining = false;
   guard: WriteGuard | null = null;
@@ -85,8 +89,22 @@ export class StdoutPrinter implements ConsolePrinter {
 
   print(text: string): void {
     this._seen(text, 'log');
-    this._queue.push(terminalText(text));
+    if (this._queuedChars + text.length > maxQueuedChars) {
+      this._dropped++;
+      return;
+    }
+    if (this._dropped > 0) {
+      this._enqueue(`[run] ${this._dropped.toLocaleString('en-US')} lines of the log not shown here: the terminal fell behind`);
+      this._dropped = 0;
+    }
+    this._enqueue(text);
     this._schedule();
+  }
+
+  private _enqueue(text: string): void {
+    const line = terminalText(text);
+    this._queue.push(line);
+    this._queuedChars += line.length;
   }
 
   /**
@@ -136,6 +154,7 @@ export class StdoutPrinter implements ConsolePrinter {
       count++;
     }
     const chunk = this._queue.splice(0, count).join('');
+    this._queuedChars -= chunk.length;
     try {
       this.guard?.before('log');
       const ok = this._sink.write(chunk);

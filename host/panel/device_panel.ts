@@ -42,6 +42,9 @@ export interface DevicePanelOptions {
 
 /** How many lines of the log the panel keeps for a page that opens later. */
 const keptLogLines = 1000;
+/** The longest line the panel keeps of its log, and the most it keeps of the whole, in characters. */
+const maxLogEntryChars = 16 * 1024;
+const maxLogChars = 4 * 1024 * 1024;
 const recentLimit = 10;
 const maxBodyBytes = 1024 * 1024;
 const maxSharedImageBytes = 32 * 1024 * 1024;
@@ -130,6 +133,7 @@ function screenInput(value: unknown): ScreenInput | null {
 export class DevicePanel {
   private readonly _token = randomBytes(24).toString('base64url');
   private readonly _log: LogEntry[] = [];
+  private _logChars = 0;
   private readonly _recent: RecentItems = { messages: [], links: [] };
   private readonly _streams = new Set<EventStream>();
   private readonly _screenStreams = new Map<string, { stream: EventStream; shown: (() => void) | null }>();
@@ -190,9 +194,24 @@ export class DevicePanel {
     traffic.enabled = true;
     printer.tap = (text, output, time) => {
       const kind = logKind(text, output);
-      const entry: LogEntry = { time, kind, text: text.endsWith('\n') ? text.slice(0, -1) : text };
+      const whole = text.endsWith('\n') ? text.slice(0, -1) : text;
+      const cut = whole.length - maxLogEntryChars;
+      const entry: LogEntry = {
+        time,
+        kind,
+        text: cut > 0 ? `${whole.slice(0, maxLogEntryChars)}… (${cut.toLocaleString('en-US')} more characters cut)` : whole,
+      };
       this._log.push(entry);
-      if (this._log.length > keptLogLines * 2) this._log.splice(0, this._log.length - keptLogLines);
+      this._logChars += entry.text.length;
+      if (this._log.length > keptLogLines * 2 || this._logChars > maxLogChars) {
+        // The oldest go: down to the lines a page is shown on opening, and to the characters kept.
+        let drop = 0;
+        while (drop < this._log.length - 1 && (this._log.length - drop > keptLogLines || this._logChars > maxLogChars)) {
+          this._logChars -= this._log[drop]!.text.length;
+          drop++;
+        }
+        this._log.splice(0, drop);
+      }
       if (this._streams.size === 0) return;
       for (const stream of this._streams) stream.add('log', entry);
       // What the device shows changes with its lines.

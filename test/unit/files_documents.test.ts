@@ -62,3 +62,36 @@ test('writeFile refuses any path not directly inside the documents folder', asyn
   assert.deepEqual(readdirSync(join(documents, 'sub')), []);
   assert.deepEqual(readdirSync(dataDir), ['documents']);
 });
+
+test('the documents folder holds so many files and bytes: a write past either fails whole, writes at once included', async () => {
+  const files = new NodeFiles(join(root, 'limits'), { files: 3, bytes: 10 });
+  const documents = await files.documentsDirectory();
+  writeFileSync(join(documents, 'there.png'), new Uint8Array(4));
+  const at = (name: string, size: number) => files.writeFile(`${documents}/${name}`, new Uint8Array(size));
+  // Four bytes there already: two writes at once of three bytes each fit, a third does not.
+  const results = await Promise.allSettled([at('a.png', 3), at('b.png', 3), at('c.png', 1)]);
+  assert.deepEqual(
+    results.map((result) => result.status),
+    ['fulfilled', 'fulfilled', 'rejected'],
+  );
+  assert.match(
+    String((results[2] as PromiseRejectedResult).reason),
+    /The documents folder is full: it holds at most 3 files and 0\.0 MiB, and this file would make 4 files/,
+  );
+  // Replacing a file counts only the difference; a file too large fails and leaves the old one.
+  await at('a.png', 2);
+  await assert.rejects(at('a.png', 5), /The documents folder is full/);
+  assert.equal(statSync(join(documents, 'a.png')).size, 2);
+  assert.deepEqual(readdirSync(documents).sort(), ['a.png', 'b.png', 'there.png']);
+});
+
+test("a failed write tells what failed without the host's paths", async () => {
+  const files = new NodeFiles(join(root, 'path-free'));
+  const documents = await files.documentsDirectory();
+  const name = 'x'.repeat(300) + '.png';
+  const failure = await files.writeFile(`${documents}/${name}`, new Uint8Array([1])).catch((error: unknown) => error);
+  assert.ok(failure instanceof Error);
+  assert.match(failure.message, /could not be written: ENAMETOOLONG: name too long$/);
+  assert.ok(!failure.message.includes(root), failure.message);
+  assert.deepEqual(readdirSync(documents), []);
+});

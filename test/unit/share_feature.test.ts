@@ -121,6 +121,7 @@ test('share refuses bad arguments with nothing written and nothing posted', asyn
     ['unpadded Base64', ['x.png', 'AAA']],
     ['URL-safe alphabet', ['x.png', 'AA-_']],
     ['whitespace in Base64', ['x.png', 'AA AA']],
+    ['an image over 10 MiB', ['x.png', 'data:image/png;base64,' + 'A'.repeat(Math.ceil((10 * 1024 * 1024) / 3) * 4 + 4)]],
   ];
   for (const [label, args] of cases) {
     const outcome = await controller.call('share', ...args);
@@ -129,6 +130,19 @@ test('share refuses bad arguments with nothing written and nothing posted', asyn
   await settle();
   assert.deepEqual(tree(root), []);
   assert.equal(shareSheet.calls.length, 0);
+});
+
+test('the largest image goes through; one byte more is refused by its length before anything is decoded', async () => {
+  const { documents, controller } = await setUp();
+  const largest = Buffer.alloc(10 * 1024 * 1024, 7);
+  assert.deepEqual(await controller.call('share', 'large.png', largest.toString('base64')), { ok: true, value: true });
+  assert.equal(statSync(join(documents, 'large.png')).size, largest.length);
+  const outcome = await controller.call('share', 'larger.png', Buffer.alloc(largest.length + 1).toString('base64'));
+  await settle();
+  assert.deepEqual(outcome, {
+    ok: false,
+    error: 'ArgumentError: The image is too large: 10485761 bytes, more than the 10485760 (10 MiB) that share takes; share a smaller image',
+  });
 });
 
 test('without a registered port the file is still written and true returned', async () => {

@@ -39,7 +39,7 @@ class AnswerHolder extends Stamp {
   }
 }
 
-export function installEntryPoint(bridgeName: string, bindingName: string): void {
+export function installEntryPoint(bridgeName: string, bindingName: string, maxCallChars: number): void {
   const send: unknown = Reflect.get(window, bindingName);
   if (typeof send !== 'function') return;
   try {
@@ -58,6 +58,7 @@ export function installEntryPoint(bridgeName: string, bindingName: string): void
   const isArray = Array.isArray;
   const keysOf = Object.keys;
   const hasOwn = Object.hasOwn;
+  const defineProperty = Object.defineProperty;
   const getPrototypeOf = Object.getPrototypeOf;
   const createObject = Object.create;
   const apply = Reflect.apply;
@@ -91,6 +92,21 @@ export function installEntryPoint(bridgeName: string, bindingName: string): void
   const pending: Record<number, [Resolve, Reject]> = createObject(null) as Record<number, [Resolve, Reject]>;
   let nextId = 0;
 
+  // Resolves with the answer itself: for the moment of resolving, the object has a `then` of its
+  // own, so that no `then` a page put on a prototype is asked to take (and read or change) it.
+  const settle = (resolve: Resolve, value: unknown): void => {
+    if (typeof value !== 'object' || value === null || hasOwn(value, 'then')) {
+      resolve(value);
+      return;
+    }
+    defineProperty(value, 'then', { value: undefined, configurable: true, writable: true });
+    try {
+      resolve(value);
+    } finally {
+      delete (value as { then?: unknown }).then;
+    }
+  };
+
   const answer = (batch: unknown): void => {
     const items: unknown = typeof batch === 'string' ? parse(batch) : batch;
     if (!isArray(items)) return;
@@ -101,7 +117,7 @@ export function installEntryPoint(bridgeName: string, bindingName: string): void
       const call = pending[id];
       if (call === undefined) continue;
       delete pending[id];
-      if (item[1] === 1) call[0](item[2]);
+      if (item[1] === 1) settle(call[0], item[2]);
       else call[1](new ErrorOf('' + (item[2] as string)));
     }
   };
@@ -180,6 +196,12 @@ export function installEntryPoint(bridgeName: string, bindingName: string): void
         text += ']';
       } catch (error) {
         reject(error as Error);
+        return;
+      }
+      if (text.length > maxCallChars) {
+        reject(
+          new ErrorOf(`The handler call is too large: ${text.length} characters of JSON, more than the ${maxCallChars} the bridge carries`),
+        );
         return;
       }
       pending[id] = [resolve, reject];

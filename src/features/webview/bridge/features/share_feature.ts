@@ -18,11 +18,22 @@ export function isSingleFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-/** The bytes of a data URL (the part after its last ",") or of bare standard Base64 text. */
-export function decodeImageData(data: string): Uint8Array {
+/** The largest image a page may share, in bytes. */
+export const maxShareImageBytes = 10 * 1024 * 1024;
+
+/** The Base64 text of a data URL (the part after its last ",") or of bare Base64 text, checked before anything is decoded. */
+export function imageBase64(data: string): string {
   const base64 = data.slice(data.lastIndexOf(',') + 1);
+  // The size the text decodes to, from its length alone (a longer text is no valid Base64 of a smaller image).
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  const bytes = Math.floor(base64.length / 4) * 3 - padding;
+  if (bytes > maxShareImageBytes) {
+    throw new ArgumentError(
+      `The image is too large: ${bytes} bytes, more than the ${maxShareImageBytes} (10 MiB) that share takes; share a smaller image`,
+    );
+  }
   if (!isBase64(base64)) throw new ArgumentError('The image data is not valid Base64');
-  return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  return base64;
 }
 
 function stringArgument(args: JsonValue[], index: number, what: string): string {
@@ -45,8 +56,9 @@ export class ShareFeature implements InAppWebBridgeFeature {
     const fileName = stringArgument(args, 0, 'file name');
     const data = stringArgument(args, 1, 'image data');
     if (!isSingleFileName(fileName)) throw new ArgumentError(`The file name is not a single path component: ${fileName}`);
-    const bytes = decodeImageData(data);
+    const base64 = imageBase64(data);
     const { files, ports } = platform();
+    const bytes = files.decodeBase64(base64);
     const directory = await files.documentsDirectory();
     const path = directory + '/' + fileName;
     await files.writeFile(path, bytes);
