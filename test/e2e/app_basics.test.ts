@@ -193,23 +193,30 @@ test('the page protocol: user agent, unknown handlers, bad calls and a 20 MB arg
     for (const outcome of outcomes.slice(0, 6)) assert.match(outcome, /^(answered null|failed)$/);
     assert.equal(outcomes[6], 'object', 'the entry point is neither replaced nor wrapped');
 
-    // 15,000,000 bytes as 20,000,000 characters of Base64, written by the share handler byte for byte.
-    const size = 15_000_000;
+    // The largest image (10 MiB, as 13,981,016 characters of Base64), written by the share handler byte for byte;
+    // 20,000,000 characters of it are carried whole to the handler, which tells the page its limit.
+    const size = 10 * 1024 * 1024;
     const expected = Buffer.alloc(size);
     for (let i = 0; i < size; i++) expected[i] = (i * 31 + (i >> 11)) & 255;
-    const answer = await app.inPage(
+    const [answer, tooLarge] = await app.inPage<[boolean, string]>(
       `
       const size = ${size};
       const bytes = new Uint8Array(size);
       for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 11)) & 255;
       let text = '';
       for (let i = 0; i < size; i += 3 * 8192) text += btoa(String.fromCharCode(...bytes.subarray(i, i + 3 * 8192)));
-      if (text.length !== 20000000) throw new Error('the argument is ' + text.length + ' characters');
-      return await window.appBridge.callHandler('share', 'big.png', text);
+      if (text.length !== 13981016) throw new Error('the argument is ' + text.length + ' characters');
+      const answer = await window.appBridge.callHandler('share', 'big.png', text);
+      const tooLarge = await window.appBridge.callHandler('share', 'bigger.png', 'A'.repeat(20000000)).catch((e) => e.message);
+      return [answer, tooLarge];
     `,
       { timeoutMs: 60_000 },
     );
     assert.equal(answer, true);
+    assert.equal(
+      tooLarge,
+      'ArgumentError: The image is too large: 15000000 bytes, more than the 10485760 (10 MiB) that share takes; share a smaller image',
+    );
     assert.ok(expected.equals(await readFile(join(data, 'documents', 'big.png'))), 'the file holds the bytes the page sent');
     assert.equal(app.lines.filter((line) => line.includes('onWebViewCreated')).length, 1);
   } finally {
