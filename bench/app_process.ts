@@ -31,7 +31,7 @@ export function startBenchApp(args: readonly string[]): BenchApp {
   const dir = mkdtempSync(join(tmpdir(), 'bench-app-'));
   const socketPath = join(dir, 'control.sock');
   const spawnedAt = performance.now();
-  const child = spawnApp(['--headless', '--control', socketPath, ...args]);
+  const child = spawnApp(['--headless', '--control', socketPath, '--data-dir', join(dir, 'data'), ...args]);
   const exited = new Promise<number>((resolve) =>
     child.once('exit', () => {
       const at = performance.now();

@@ -1,10 +1,11 @@
 /**
- * Debian's Chromium as a process: found, started with a fresh profile and the DevTools pipe, and
- * ended with every helper it started. It never outlives this process: it ends by itself when
- * its pipe closes (as it does when this process is killed), and the watchdog removes its profile.
+ * Debian's Chromium as a process: found, started on a profile (a fresh one, or one kept across runs)
+ * with the DevTools pipe, and ended with every helper it started. It never outlives this process:
+ * it ends by itself when its pipe closes (as it does when this process is killed), and the
+ * watchdog removes the run's temporary folder.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -28,6 +29,8 @@ export interface LaunchOptions {
   appUrl?: string;
   /** Further command-line switches. */
   extraArgs?: string[];
+  /** A profile kept across runs (created when missing); a temporary one, removed at the end, when absent. */
+  profileDir?: string;
 }
 
 /** How long the processes of an ended browser may take to exit before this process gives up on them. */
@@ -119,7 +122,9 @@ export class ChromiumProcess {
 
   private constructor(
     private readonly _child: ChildProcess,
-    private readonly _profileDir: string,
+    private readonly _runDir: string,
+    /** The profile outlives the run: the browser must end by itself to leave it whole. */
+    readonly keepsProfile: boolean,
     private readonly _watched: Watched[],
   ) {
     const stdio = _child.stdio;
@@ -151,18 +156,21 @@ export class ChromiumProcess {
     const executable = resolveChromium(options.chromiumPath);
     // The watchdog runs before anything it must clean up exists.
     watchdog.start();
-    const profileDir = mkdtempSync(join(tmpdir(), 'webview-shell-chromium-'));
-    const profile = watchdog.tree(profileDir);
+    // The run's own folder: the profile when none is kept, and the desktop's stand-ins.
+    const runDir = mkdtempSync(join(tmpdir(), 'webview-shell-chromium-'));
+    const profile = watchdog.tree(runDir);
+    const profileDir = options.profileDir ?? runDir;
     let child: ChildProcess;
     try {
+      if (options.profileDir !== undefined) mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
       // Its own process group, so that ending it ends every process Chromium started; fds 3 and 4 are the DevTools pipe.
       child = spawn(executable, chromiumArgs(options, profileDir), {
         detached: true,
-        env: desktopStandIns(join(profileDir, 'desktop')),
+        env: desktopStandIns(join(runDir, 'desktop')),
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
-      rmSync(profileDir, { recursive: true, force: true });
+      rmSync(runDir, { recursive: true, force: true });
       profile.release();
       throw error;
     }
@@ -172,7 +180,7 @@ export class ChromiumProcess {
     const killOnExit = () => killGroup(child.pid);
     process.once('exit', killOnExit);
     child.once('exit', () => process.off('exit', killOnExit));
-    return new ChromiumProcess(child, profileDir, watched);
+    return new ChromiumProcess(child, runDir, options.profileDir !== undefined, watched);
   }
 
   /** The browser's main process id (the leader of its process group). */
@@ -193,8 +201,9 @@ export class ChromiumProcess {
   }
 
   /**
-   * Ends every process of the browser at once (its profile is thrown away, so nothing is lost),
-   * waits until none of them runs any more (a zombie has exited), and removes the profile.
+   * Ends every process of the browser at once (a kept profile is left whole only by a browser that
+   * ended by itself first), waits until none of them runs any more (a zombie has exited), and
+   * removes the run's folder.
    */
   end(): Promise<void> {
     this._ending ??= this._end();
@@ -214,7 +223,7 @@ export class ChromiumProcess {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     }
-    await rm(this._profileDir, { recursive: true, force: true });
+    await rm(this._runDir, { recursive: true, force: true });
     for (const item of this._watched) item.release();
   }
 }

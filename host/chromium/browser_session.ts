@@ -6,7 +6,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { urlScheme } from '../../shared/url.ts';
 import { bestEffort } from '../node/diagnostics.ts';
-import { withTimeout } from '../node/with_timeout.ts';
+import { settlesWithin, withTimeout } from '../node/with_timeout.ts';
 import type { Viewport } from '../screen/screen.ts';
 import { ChromiumProcess, type LaunchOptions } from './browser_process.ts';
 import { BridgeTraffic } from './bridge_traffic.ts';
@@ -20,6 +20,8 @@ export type { PageTarget } from './page_target.ts';
 
 /** How long Chromium may take to take its first commands. */
 const startTimeoutMs = 30_000;
+/** How long a browser may take to close itself before it is killed. */
+const closeTimeoutMs = 10_000;
 
 /** A window a page opened: its id for the app, the new page's target and the URL it was opened with. */
 export interface OpenedWindow {
@@ -385,6 +387,12 @@ export class BrowserSession {
   private async _close(): Promise<void> {
     // Every page goes with the browser: what still talks to one knows that its failures are no news.
     for (const target of this._targets.values()) target._gone();
+    if (this._process.keepsProfile) {
+      // Chromium ends by itself once its pipe closes, writing out what the pages stored (cookies,
+      // storage) first; killed, it would lose what it had not written yet.
+      this.cdp.close();
+      await settlesWithin(this._process.exited, closeTimeoutMs);
+    }
     await this._process.end();
     this.cdp.close();
   }

@@ -71,6 +71,8 @@ export interface ChromiumHostOptions {
   webViewUserAgent?: string | null;
   /** The port of the app's DevTools endpoint; any free one when absent. */
   devToolsPort?: number;
+  /** The web views' profile, kept across runs; a temporary one when absent. */
+  profileDir?: string;
   /** The title of the device window. */
   title?: string;
   /** Receives what the phone shows (the browser tab, DevTools links, hints), for the device to print on its own lines. */
@@ -590,6 +592,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   const session = await launchBrowser(
     {
       chromiumPath: executable,
+      ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
       headless: true,
       viewport: { width: screen.width, height: screen.height, deviceScaleFactor: screen.deviceScaleFactor },
     },
@@ -627,16 +630,30 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     const dialogs = new SystemDialogs(() => pagesInFront(), report);
     let popups = 0;
     let splashWatched = false;
+    /** The main web view's last load that failed, for the splash's hint. */
+    let mainLoadFailure: string | null = null;
     // The first page has loaded: should the splash still cover it later, the device says how it ends.
     const watchSplash = () => {
       if (splashWatched) return;
       splashWatched = true;
       setTimeout(() => {
         if (!toolkit.home.nativeUi.hasOpaqueOverlay()) return;
-        report(
-          `the brand splash still covers the page ${splashHintMs / 1000} s after it loaded: it stays until the page calls the bridge ` +
-            `handler "pageRendered" once its first page has rendered, as window.${options.bridgeName}.callHandler('pageRendered')`,
-        );
+        const calling = `as window.${options.bridgeName}.callHandler('pageRendered')`;
+        void (async () => {
+          // Chromium's error page is what "loaded" when the front end could not be loaded.
+          const shown = await session.mainPage.evaluate('location.href').catch(() => null);
+          if (typeof shown === 'string' && shown.startsWith('chrome-error:')) {
+            report(
+              `the brand splash still covers the page ${splashHintMs / 1000} s after it could not load ${mainLoadFailure ?? 'the front end'}: ` +
+                `it stays until a page of the front end calls the bridge handler "pageRendered", ${calling}`,
+            );
+            return;
+          }
+          report(
+            `the brand splash still covers the page ${splashHintMs / 1000} s after it loaded: it stays until the page calls the bridge ` +
+              `handler "pageRendered" once its first page has rendered, ${calling}`,
+          );
+        })();
       }, splashHintMs).unref();
     };
     const engine: ToolkitEngine = {
@@ -655,7 +672,10 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
         const webView = await createChromiumWebView(session, page, params, {
           bridgeName: options.bridgeName,
           pageBackgroundColor: pageBackground,
-          onLoadFailed: (url, error) => report(`${name} could not load ${url}: ${error}`),
+          onLoadFailed: (url, error) => {
+            if (isMain) mainLoadFailure = `${url} (${error})`;
+            report(`${name} could not load ${url}: ${error}`);
+          },
           ...(isMain ? { onLoaded: watchSplash } : {}),
         });
         session.traffic.nameWebView(webView.target.targetId, name);

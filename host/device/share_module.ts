@@ -121,7 +121,7 @@ export const shareModule: DeviceModule<ShareServices> = {
     'data-dir': {
       type: 'string',
       usage: '--data-dir DIR',
-      description: `the app's data folder; shared images go to DIR/documents (default ${defaultDataDirectory()})`,
+      description: `the app's data folder, kept across runs: the web view's profile, the browser's, and shared images in DIR/documents (default ${defaultDataDirectory()})`,
     },
   },
   profileSections: { settings: shareReadSettingsProfile },

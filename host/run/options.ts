@@ -42,6 +42,11 @@ const runOptions: Readonly<Record<string, DeviceOption>> = {
     usage: '--wait-for-debugger',
     description: 'start Chromium and the device, then hold the app until the device command resume (attach DevTools or a test first)',
   },
+  fresh: {
+    type: 'boolean',
+    usage: '--fresh',
+    description: "start as a fresh install: empty the web view's profile (cookies, storage, service workers) and the documents first",
+  },
   help: { type: 'boolean', usage: '--help', description: 'show this help' },
 };
 

@@ -20,6 +20,8 @@ import {
 } from '../device/phone_profile.ts';
 import { loadDeviceProfile, type DeviceProfile, type SectionReader } from '../device/profile.ts';
 import type { ScreenProfile } from '../screen/phone_screen.ts';
+import { DataFolder, DataFolderBusy } from '../node/data_folder.ts';
+import { defaultDataDirectory } from '../node/files.ts';
 import { UsageError } from './options.ts';
 import { errorMessage } from '../../shared/error_text.ts';
 
@@ -39,6 +41,8 @@ export interface CheckedRun {
   screen: ScreenProfile;
   system: SystemProfile;
   webView: WebViewProfile;
+  /** The data folder, held by this run from here on (release it when the run ends). */
+  dataFolder: DataFolder;
 }
 
 function stringOption(values: Readonly<Record<string, OptionValue>>, name: string): string | undefined {
@@ -181,6 +185,23 @@ async function checkDefines(overrides: Partial<BuildSettings>, assetsRoot: strin
   }
 }
 
+/** Takes the data folder (its lock), emptied first with --fresh. */
+async function takeDataFolder(values: Readonly<Record<string, OptionValue>>): Promise<DataFolder> {
+  const given = stringOption(values, 'data-dir');
+  const dir = given ?? defaultDataDirectory();
+  const named = given === undefined ? `The data folder ${dir}` : `--data-dir ${dir}`;
+  let folder: DataFolder;
+  try {
+    folder = await DataFolder.take(dir);
+  } catch (error) {
+    if (error instanceof DataFolderBusy)
+      throw new UsageError(`${named} ${error.message}: quit that app, or give another folder with --data-dir DIR`);
+    throw new UsageError(`${named} cannot be used (${errorMessage(error)}): give a folder this user can write with --data-dir DIR`);
+  }
+  if (values['fresh'] === true) folder.clear();
+  return folder;
+}
+
 /** Every check, in the order of the command line's parts; the first fault ends the run with exit code 2. */
 export async function checkRun(options: {
   values: Readonly<Record<string, OptionValue>>;
@@ -213,9 +234,12 @@ export async function checkRun(options: {
     throw new UsageError(errorMessage(error));
   }
   const control = await checkControl(stringOption(values, 'control'));
+  // Last: the one check that holds something, the folder's lock.
+  const dataFolder = await takeDataFolder(values);
   return {
     profile,
     ...control,
+    dataFolder,
     headless,
     devToolsPort,
     panelPort,

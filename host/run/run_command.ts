@@ -75,7 +75,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
   let ending: Promise<void> | null = null;
 
   // One line says why the app ends, whatever ends it, before anything is closed.
-  const end = (code: number, why: string): Promise<void> =>
+  const end = (code: number, why: string, clearData = false): Promise<void> =>
     (ending ??= (async () => {
       report(`app closed: ${why}`);
       try {
@@ -83,6 +83,9 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       } catch (error) {
         notice('run', `closing Chromium: ${errorMessage(error)}`);
       }
+      // The data goes once nothing of the app writes to it any more.
+      if (clearData) checked.dataFolder.clear();
+      checked.dataFolder.release();
       await panel?.close().catch((error: unknown) => notice('run', `closing the device panel: ${errorMessage(error)}`));
       await control?.close().catch((error: unknown) => notice('run', `closing the device control: ${errorMessage(error)}`));
       await demo?.close();
@@ -126,6 +129,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       locale: checked.system.locale,
       timeZone: checked.system.timeZone,
       webViewUserAgent: checked.webView.userAgent,
+      profileDir: checked.dataFolder.webViewProfile,
       title: settings.appDisplayName || 'webview-shell',
       report,
     });
@@ -133,7 +137,10 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
     const registry = new CommandRegistry();
     const { socketPath } = checked;
     registry.add(screenCommands(host, registry, () => setImmediate(() => void end(0, 'quit'))));
-    registry.add([resumeCommand(hold)]);
+    registry.add([
+      resumeCommand(hold),
+      clearDataCommand(() => setImmediate(() => void end(0, "its data cleared in the phone's settings", true))),
+    ]);
     const clock = new SystemClock();
     const device = await installDevice({
       profile: (section) => profile.section(section),
@@ -180,6 +187,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
     if (error instanceof UnusableChromiumError) {
       // Like a bad option: one line, and nothing left behind (its browser has ended already).
       notice('run', error.message);
+      checked.dataFolder.discard();
       await demo?.close();
       stdoutPrinter.flushSync();
       process.exit(usageExitCode);
@@ -196,6 +204,23 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
     reportFailure('run', 'main() failed', error);
     await end(1, `the start-up sequence failed: ${errorText(error)}`);
   }
+}
+
+/**
+ * The phone's settings clearing the app's data: as a phone does, the app is stopped first, then
+ * its web view profile and documents are removed; the next start is a first start.
+ */
+function clearDataCommand(clearAndEnd: () => void): DeviceCommand {
+  return {
+    name: 'clear',
+    usage: 'clear data',
+    summary: "clear the app's data as the phone's settings do: the app stops, its web view profile and documents are removed",
+    run(rest) {
+      if (rest !== 'data') throw new Error('usage: clear data');
+      clearAndEnd();
+      return 'clearing the data: the app stops';
+    },
+  };
 }
 
 interface Hold {

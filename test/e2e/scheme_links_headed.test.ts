@@ -135,6 +135,8 @@ test('a tapped tel: link in a headed window: the device takes it, and no Chromiu
       socket,
       '--device',
       profile,
+      '--data-dir',
+      join(dir, 'data'),
       '--define',
       `frontBaseUrl=http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     ],

@@ -22,9 +22,11 @@ const failure = (name: string, ...args: unknown[]) =>
     `try { await window.appBridge.callHandler(${argsText([name, ...args])}); return 'no failure'; } catch (e) { return 'failed: ' + e.message; }`,
   );
 
+/** The files under the folder, but for the web view's profile, which Chromium keeps writing. */
 function tree(folder: string): string[] {
+  const profile = join(dataDir, 'webview');
   return readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((entry) => statSync(join(folder, entry)).isFile())
+    .filter((entry) => !join(folder, entry).startsWith(profile) && statSync(join(folder, entry)).isFile())
     .map((entry) => relative(folder, join(folder, entry)))
     .sort();
 }

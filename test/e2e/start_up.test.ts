@@ -15,7 +15,8 @@ const uid = process.getuid?.() ?? 'user';
 
 /** The environment of an app that must keep everything it makes in `tmp`: no runtime folder, no display. */
 function privateEnv(tmp: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp };
+  // The default data folder is in there too: apps of other tests hold their own.
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, XDG_DATA_HOME: tmp };
   delete env['XDG_RUNTIME_DIR'];
   delete env['DISPLAY'];
   delete env['WAYLAND_DISPLAY'];

@@ -94,7 +94,10 @@ export async function files(scale: Scale): Promise<Figures> {
     } finally {
       await app.stop();
     }
-    const written = (await tree(root)).filter((path) => !path.startsWith('data/documents/'));
+    // The web view's profile is Chromium's own, and the lock the app's.
+    const written = (await tree(root)).filter(
+      (path) => !path.startsWith('data/documents/') && !path.startsWith('data/webview/') && path !== 'data/app.lock',
+    );
     const escaped = written.filter((path) => path !== 'outside/target.png');
     // The absolute names, wherever they point: a file there that was not there before is an escape.
     let absoluteWritten = 0;

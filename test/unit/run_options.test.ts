@@ -65,6 +65,7 @@ test('every option is declared once, the run command and the device modules toge
     'panel-port',
     'no-panel',
     'wait-for-debugger',
+    'fresh',
     'help',
     'launch-notification',
     'launch-link',

@@ -42,7 +42,10 @@ export interface LaunchOptions {
    * socket in the app's own temporary folder.
    */
   controlSocket?: string | null;
-  /** The app's data folder; shared files go to its `documents`. Default: a fresh folder that close() removes. */
+  /**
+   * The app's data folder: the web view's profile (kept across launches on the same folder) and the
+   * shared files in its `documents`. Default: a fresh folder that close() removes.
+   */
   dataDir?: string;
   /** The Chromium executable; `chromium` on PATH when absent. */
   chromiumPath?: string;

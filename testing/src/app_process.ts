@@ -35,6 +35,18 @@ function killGroup(pid: number | undefined): void {
   }
 }
 
+/** How long the Chromium of an app that crashed may take to end by itself. */
+const chromiumGraceMs = 2_000;
+
+function groupRuns(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // A test process ended by a signal (a runner's timeout, Ctrl+C) takes its apps with it: they run in
 // process groups of their own, which the signal does not reach.
 const liveKills = new Set<() => void>();
@@ -104,8 +116,15 @@ export class AppProcess {
       this._hasExited = true;
       untrack();
       // Nothing the app started may outlive it. After a clean exit the app has ended its Chromium
-      // itself, and that group's id may belong to someone else by now.
-      kill(code !== 0);
+      // itself, and that group's id may belong to someone else by now. After a crash its Chromium
+      // ends by itself as its pipe closes, writing out its profile: it is given the moment the
+      // app's watchdog gives it.
+      kill(false);
+      if (code !== 0) {
+        const deadline = Date.now() + chromiumGraceMs;
+        while ([...groups].some(groupRuns) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+        kill(true);
+      }
       await stdoutDone;
       return code;
     })();
