@@ -123,6 +123,8 @@ test('the live screen follows the page, a click on it is a tap in the page, and 
       [915 - 48, 48],
     ],
   );
+  // The splash takes the clicks until its fade has ended, which the page's colour on the screen does not tell.
+  await app.waitForLine('[DEVICE] the brand splash is gone');
   await clickScreen(100, 224);
   await waitUntil(async () => (await app.inPage<unknown[]>('return window.__taps')).length === 1, 'the tap');
   const [tap] = await app.inPage<Array<{ x: number; y: number; pointer: string }>>('return window.__taps');
