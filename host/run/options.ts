@@ -1,6 +1,7 @@
 /** The run command's options and build-time defines, and its help text. */
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { buildSettingNames, defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings.ts';
+import { supportedRange } from '../chromium/chromium_version.ts';
 import type { DeviceModule, DeviceOption, OptionValue } from '../device/device_module.ts';
 import { errorMessage } from '../../shared/error_text.ts';
 
@@ -17,7 +18,11 @@ const runOptions: Readonly<Record<string, DeviceOption>> = {
     usage: '--headed',
     description: 'show the phone in a window (the default when DISPLAY or WAYLAND_DISPLAY is set)',
   },
-  chromium: { type: 'string', usage: '--chromium PATH', description: 'the Chromium executable (default: chromium on PATH)' },
+  chromium: {
+    type: 'string',
+    usage: '--chromium PATH',
+    description: `the Chromium executable, major ${supportedRange} (default: chromium on PATH)`,
+  },
   device: { type: 'string', usage: '--device FILE', description: 'the device profile, one JSON object (default: the default device)' },
   control: {
     type: 'string',
