@@ -278,6 +278,32 @@ function leaveToTheApp(): void {
   // The app answers it.
 }
 
+/** The app's page background (its theme's), which shows where a page paints nothing. */
+const appPageBackground = { r: 0, g: 0, b: 0, a: 1 };
+
+/**
+ * Playwright's screenshot with omitBackground resets the page's background override when it is
+ * done, to Chromium's default white, for the rest of the page's life: the override is one for the
+ * page, whoever set it (the app did). After such a screenshot the app's background comes back,
+ * over a session of its own that lives as long as the page (the override goes when it detaches).
+ */
+function keepPageBackground(page: Page): void {
+  const screenshot = page.screenshot.bind(page);
+  let session: ReturnType<BrowserContext['newCDPSession']> | null = null;
+  page.screenshot = async (options) => {
+    try {
+      return await screenshot(options);
+    } finally {
+      if (options?.omitBackground === true && !page.isClosed()) {
+        session ??= page.context().newCDPSession(page);
+        await session
+          .then((own) => own.send('Emulation.setDefaultBackgroundColorOverride', { color: appPageBackground }))
+          .catch(() => undefined);
+      }
+    }
+  };
+}
+
 class Running implements RunningApp {
   private readonly _events: RecordLog<PageEvent>;
   private readonly _popups: RecordLog<Page>;
@@ -325,6 +351,7 @@ class Running implements RunningApp {
   }
 
   private async _record(page: Page): Promise<string> {
+    keepPageBackground(page);
     const recorded = await recordPageEvents(page, (event) => this._events.push(event));
     this._connection.recorded.set(page, recorded);
     return recorded.targetId;
