@@ -175,19 +175,23 @@ test('an app that cannot start fails with its own words, and leaves nothing behi
 });
 
 test("a Playwright screenshot without the background leaves the app's black page background as it was", async () => {
-  await using app = await launchApp({ frontBaseUrl });
-  await app.waitForBridge();
-  await app.mainPage.evaluate("window.appBridge.callHandler('pageRendered')");
-  await app.waitForFirstPage();
-  const black = async (): Promise<boolean> => {
-    const file = join(scratch, `background-${Date.now()}.png`);
-    await app.run(`screenshot ${file}`);
-    const png = PNG.sync.read(await readFile(file));
-    // Low on the page, where it paints nothing of its own.
-    const at = (Math.round(700 * 2.625) * png.width + Math.round(300 * 2.625)) * 4;
-    return png.data[at] === 0 && png.data[at + 1] === 0 && png.data[at + 2] === 0;
-  };
-  assert.equal(await app.mainPage.evaluate('getComputedStyle(document.documentElement).backgroundColor'), 'rgba(0, 0, 0, 0)');
-  await app.mainPage.screenshot({ omitBackground: true });
-  assert.equal(await black(), true);
+  const app = await launchApp({ frontBaseUrl });
+  try {
+    await app.waitForBridge();
+    await app.mainPage.evaluate("window.appBridge.callHandler('pageRendered')");
+    await app.waitForFirstPage();
+    const black = async (): Promise<boolean> => {
+      const file = join(scratch, `background-${Date.now()}.png`);
+      await app.run(`screenshot ${file}`);
+      const png = PNG.sync.read(await readFile(file));
+      // Low on the page, where it paints nothing of its own.
+      const at = (Math.round(700 * 2.625) * png.width + Math.round(300 * 2.625)) * 4;
+      return png.data[at] === 0 && png.data[at + 1] === 0 && png.data[at + 2] === 0;
+    };
+    assert.equal(await app.mainPage.evaluate('getComputedStyle(document.documentElement).backgroundColor'), 'rgba(0, 0, 0, 0)');
+    await app.mainPage.screenshot({ omitBackground: true });
+    assert.equal(await black(), true);
+  } finally {
+    await app.close();
+  }
 });
