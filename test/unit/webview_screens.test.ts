@@ -354,6 +354,24 @@ test('the keyboard inset becomes the popup body padding after the next frame, an
   assert.equal(surface.display.listenerCount, 0);
 });
 
+test("the popup's padding and background scripts failing on a document without a body are no unhandled rejection", async () => {
+  const { cb, surface, own } = await openPopup();
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    own.evaluationError = new Error("TypeError: Cannot read properties of null (reading 'style')");
+    surface.display.setInset(300);
+    surface.display.frame();
+    await cb.onLoadStop(own, 'https://accounts.kakao.com/login');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(own.scripts.length >= 3, 'both scripts were evaluated');
+    assert.deepEqual(unhandled, []);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+  }
+});
+
 test('popup life events are logged with their tags, and Kakao account pages get a white background', async () => {
   const { cb, own } = await openPopup();
   cb.onLoadStart(own, null);
