@@ -14,6 +14,7 @@ import type { BridgeTraffic } from './bridge_traffic.ts';
 import { resolveChromium } from './browser_process.ts';
 import { launchBrowser, type BrowserSession } from './browser_session.ts';
 import { checkChromiumBuild, chromiumBuild, UnusableChromiumError, type ChromiumBuild } from './chromium_version.ts';
+import { refuseDownloads } from './downloads.ts';
 import { ChromiumBrowserTabs } from './browser_tab.ts';
 import type { CdpClient } from './cdp_connection.ts';
 import { createChromiumWebView } from './chromium_web_view.ts';
@@ -685,6 +686,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     };
     const toolkit = new ChromiumUiToolkit(engine);
     await toolkit.start();
+    await refuseDownloads(session.cdp.browser, report);
     const browserTabs = new ChromiumBrowserTabs(session, {
       preparePage: async (page) => {
         session.traffic.nameWebView(page.targetId, 'the browser tab');

@@ -28,6 +28,8 @@ function stoppable(url: string, top: boolean): boolean {
 
 interface NavigateEventLike extends Event {
   readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  /** The file name of a download (a link with `download`), which leaves the document where it is. */
+  readonly downloadRequest: string | null;
 }
 
 export function watchNavigations(bindingName: string): void {
@@ -48,7 +50,13 @@ export function watchNavigations(bindingName: string): void {
     navigation.addEventListener('navigate', (event) => {
       const navigate = event as NavigateEventLike;
       const url = navigate.destination.url;
-      if (navigate.destination.sameDocument || !navigate.cancelable || !stoppable(url, isTop)) return;
+      if (
+        navigate.destination.sameDocument ||
+        !navigate.cancelable ||
+        typeof navigate.downloadRequest === 'string' ||
+        !stoppable(url, isTop)
+      )
+        return;
       event.preventDefault();
       report({ url, top: isTop });
     });
