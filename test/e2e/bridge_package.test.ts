@@ -19,7 +19,7 @@ after(async () => {
   await packed?.remove();
 });
 
-test('the tarball holds the built modules, their declarations and the README, nothing else', async () => {
+test('the tarball holds the built modules, their declarations and the README, nothing else, and no scripts', async () => {
   const { stdout } = await run('tar', ['-tzf', packed.tarball]);
   const files = stdout
     .trim()
@@ -28,6 +28,9 @@ test('the tarball holds the built modules, their declarations and the README, no
     .sort();
   const modules = ['bridge', 'device_defaults', 'errors', 'index', 'json', 'protocol', 'stand_in', 'stand_in_device'];
   assert.deepEqual(files, ['README.md', ...modules.flatMap((m) => [`dist/${m}.d.ts`, `dist/${m}.js`]), 'package.json'].sort());
+  // Nothing runs when a project installs it, and npm warns of nothing.
+  const manifest = JSON.parse((await run('tar', ['-xzOf', packed.tarball, 'package/package.json'])).stdout) as Record<string, unknown>;
+  assert.deepEqual([manifest['name'], manifest['scripts'], manifest['devDependencies']], ['@webview-shell/bridge', undefined, undefined]);
 });
 
 test('Node imports the installed package by its name and subpath', async () => {

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ const run = promisify(execFile);
 
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const bridgePackage = join(projectRoot, 'packages', 'bridge');
+const bridgeVersion = (JSON.parse(readFileSync(join(bridgePackage, 'package.json'), 'utf8')) as { version: string }).version;
 
 /** The built library's scripts as pages of a test front end: '/bridge/index.js' -> its text. */
 export async function libraryPages(folder = join(bridgePackage, 'dist'), at = '/bridge/'): Promise<Record<string, string>> {
@@ -31,13 +33,16 @@ export interface PackedLibrary {
   remove(): Promise<void>;
 }
 
-/** Packs the library with npm pack and installs the tarball into a fresh project folder. */
+/** Packs the library as npm run pack does (npm pack of what it ships) and installs the tarball into a fresh project folder. */
 export async function packLibrary(): Promise<PackedLibrary> {
   const dir = await mkdtemp(join(tmpdir(), 'bridge-pack-'));
   try {
-    const { stdout } = await run('npm', ['pack', '--json', '--pack-destination', dir], { cwd: bridgePackage });
-    const [packed] = JSON.parse(stdout) as Array<{ filename: string }>;
-    const tarball = join(dir, packed!.filename);
+    const { stdout } = await run(process.execPath, [join(projectRoot, 'tools', 'pack.mjs'), dir]);
+    const tarball = stdout
+      .trim()
+      .split('\n')
+      .find((path) => path.endsWith(`webview-shell-bridge-${bridgeVersion}.tgz`));
+    if (tarball === undefined) throw new Error(`npm run pack wrote no bridge library: ${stdout}`);
     const consumer = join(dir, 'consumer');
     await mkdir(consumer);
     await run('npm', ['init', '-y'], { cwd: consumer });
