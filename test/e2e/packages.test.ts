@@ -78,11 +78,16 @@ test('each package has its README and types, and nothing that runs at install', 
 
 /** Runs `npx webview-shell ARGS` in the project until a line passes the test, then quits it by its socket; answers its lines and exit code. */
 async function runCommand(args: string[], until: RegExp): Promise<{ lines: string[]; code: number | null }> {
-  const socket = join(dir, `control-${Date.now()}.sock`);
-  const child = spawn('npx', ['webview-shell', '--headless', '--no-panel', '--control', socket, ...args], {
+  const id = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const socket = join(dir, `control-${id}.sock`);
+  // A data folder of its own: the default one (and its web view profile) is the user's, held by their app.
+  const dataDir = join(dir, `data-${id}`);
+  const child = spawn('npx', ['webview-shell', '--headless', '--no-panel', '--control', socket, '--data-dir', dataDir, ...args], {
     cwd: project,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const lines: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const seen = new Promise<void>((resolve, reject) => {
@@ -91,7 +96,7 @@ async function runCommand(args: string[], until: RegExp): Promise<{ lines: strin
         lines.push(line);
         if (until.test(line)) resolve();
       })
-      .on('close', () => reject(new Error(`The command ended before ${String(until)}:\n${lines.join('\n')}`)));
+      .on('close', () => reject(new Error(`The command ended before ${String(until)}:\n${lines.join('\n')}\n--- stderr ---\n${stderr}`)));
   });
   try {
     await seen;
