@@ -170,9 +170,12 @@ export class BrowserSession {
     return version.userAgent;
   }
 
-  /** A new page of its own (a tab), in the one browser context: cookies are shared by every page. */
-  async newPage(): Promise<PageTarget> {
-    const { targetId } = await this.cdp.browser.send('Target.createTarget', { url: 'about:blank' });
+  /** A new page of its own (a tab): in the web views' browser context, whose cookies every web view shares, or in the one named. */
+  async newPage(browserContextId?: string): Promise<PageTarget> {
+    const { targetId } = await this.cdp.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      ...(browserContextId !== undefined ? { browserContextId } : {}),
+    });
     return this._targetById(targetId);
   }
 

@@ -6,11 +6,16 @@
 import type { BrowserTab, BrowserTabSettings, BrowserTabs } from '../../src/platform/browser_tab.ts';
 import { errorText } from '../../shared/error_text.ts';
 import { withTimeout } from '../node/with_timeout.ts';
+import { consoleText, exceptionText } from './console_text.ts';
 import type { PageTarget } from './page_target.ts';
 
-/** Where tabs come from: a new page of the app's browser. */
+/** Where tabs come from: a new page of the phone's browser. */
 export interface TabPages {
   newPage(): Promise<PageTarget>;
+  /** The address a page shows now; the one it was opened on when absent. */
+  currentUrl?(page: PageTarget): Promise<string>;
+  /** Keeps the browser's state once a tab has closed. */
+  saveState?(): Promise<void>;
 }
 
 /** What the host does with a tab's page before it loads anything. */
@@ -78,6 +83,8 @@ export class ChromiumBrowserTabs implements BrowserTabs {
   onReport: ((text: string, report: BrowserTabReport) => void) | null = null;
   /** Told when a tab's page opened or closed. */
   onPagesChange: (() => void) | null = null;
+  /** Receives what the tab's pages write to their console, as the console shows it. */
+  onConsole: ((text: string) => void) | null = null;
 
   constructor(
     private readonly _pages: TabPages,
@@ -115,6 +122,7 @@ export class ChromiumBrowserTabs implements BrowserTabs {
         this.onPagesChange?.();
       });
       await this._hooks.preparePage?.(target);
+      await this._watchConsole(target);
       this.onPagesChange?.();
       this._report({ event: 'opened', url, settings: copy });
       // The tab is open once its navigation has started; a page that then fails to load shows
@@ -145,6 +153,11 @@ export class ChromiumBrowserTabs implements BrowserTabs {
     return true;
   }
 
+  /** Keeps the browser's state (its cookies) as it is now. */
+  saveState(): Promise<void> {
+    return this._pages.saveState?.() ?? Promise.resolve();
+  }
+
   /** Closes whatever tab is open (the app ends). */
   closeAll(): Promise<void> {
     return this._serially(() => this._closeShown());
@@ -154,8 +167,27 @@ export class ChromiumBrowserTabs implements BrowserTabs {
     const shown = this._shown;
     this._shown = null;
     if (shown === null || shown.target.isClosed()) return;
+    // The address the user saw last: where the tab's own links and redirects took it.
+    const current = await (this._pages.currentUrl?.(shown.target) ?? Promise.resolve('')).catch(() => '');
+    const url = current === '' || current === 'about:blank' ? shown.url : current;
     await shown.target.close();
-    this._report({ event: 'closed', url: shown.url, ...(by ? { by } : {}) });
+    this._report({ event: 'closed', url, ...(by ? { by } : {}) });
+    await this._pages.saveState?.();
+  }
+
+  /** The page's console, its main world's (the host's own worlds are left out), and its uncaught errors. */
+  private async _watchConsole(target: PageTarget): Promise<void> {
+    const ours = (contextId: number | undefined) => {
+      const context = contextId === undefined ? undefined : target.contexts.get(contextId);
+      return context === undefined || context.isDefault;
+    };
+    target.session.on('Runtime.consoleAPICalled', (event) => {
+      if (ours(event.executionContextId)) this.onConsole?.(consoleText(event.args));
+    });
+    target.session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (ours(exceptionDetails.executionContextId)) this.onConsole?.(exceptionText(exceptionDetails));
+    });
+    await target.session.send('Runtime.enable');
   }
 
   /** Runs the step after every step before it; each settles within its time limit, so none can hold the others. */

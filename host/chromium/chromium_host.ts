@@ -14,7 +14,8 @@ import type { BridgeTraffic } from './bridge_traffic.ts';
 import { resolveChromium } from './browser_process.ts';
 import { launchBrowser, type BrowserSession } from './browser_session.ts';
 import { checkChromiumBuild, chromiumBuild, UnusableChromiumError, type ChromiumBuild } from './chromium_version.ts';
-import { refuseDownloads } from './downloads.ts';
+import { refuseDownloads, refuseDownloadsIn } from './downloads.ts';
+import { PhoneBrowser } from './phone_browser.ts';
 import { ChromiumBrowserTabs } from './browser_tab.ts';
 import type { CdpClient } from './cdp_connection.ts';
 import { createChromiumWebView } from './chromium_web_view.ts';
@@ -74,6 +75,10 @@ export interface ChromiumHostOptions {
   devToolsPort?: number;
   /** The web views' profile, kept across runs; a temporary one when absent. */
   profileDir?: string;
+  /** Where the phone's browser (the browser tab's) keeps its cookies across runs; nothing is kept when absent. */
+  browserStateDir?: string;
+  /** Writes a line of the log on behalf of the phone: what the browser tab's pages write to their console. */
+  webLog?: (message: string, tag: string) => void;
   /** The title of the device window. */
   title?: string;
   /** Receives what the phone shows (the browser tab, DevTools links, hints), for the device to print on its own lines. */
@@ -577,6 +582,8 @@ class ChromiumHostImpl implements ChromiumHost {
         this.screenFeed.close();
         await bestEffort(this._deviceWindow?.close() ?? Promise.resolve(), 'the device window went away with its browser');
         await this._devTools.close();
+        // The phone's browser keeps its cookies, as it does when a tab closes.
+        await this._browserTabs.saveState();
         await this._session.close();
       })();
     }
@@ -686,8 +693,14 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     };
     const toolkit = new ChromiumUiToolkit(engine);
     await toolkit.start();
-    await refuseDownloads(session.cdp.browser, report);
-    const browserTabs = new ChromiumBrowserTabs(session, {
+    let browserTabs: ChromiumBrowserTabs | null = null;
+    await refuseDownloads(session.cdp.browser, report, (frameId) =>
+      browserTabs?.shown?.targetId === frameId ? 'the browser tab: the phone would keep it in its browser, nothing is saved here' : null,
+    );
+    const phoneBrowser = new PhoneBrowser(session, options.browserStateDir ?? null, (browserContextId) =>
+      refuseDownloadsIn(session.cdp.browser, browserContextId),
+    );
+    browserTabs = new ChromiumBrowserTabs(phoneBrowser, {
       preparePage: async (page) => {
         session.traffic.nameWebView(page.targetId, 'the browser tab');
         dialogs.watch(page, 'the browser tab');
@@ -696,6 +709,8 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       },
     });
     browserTabs.onReport = (text) => report(text);
+    const webLog = options.webLog;
+    if (webLog) browserTabs.onConsole = (text) => webLog(text, 'BROWSER TAB');
     pagesInFront = () => {
       // The browser tab runs above the app: its dialogs show over it, the app's wait under it.
       const tab = browserTabs.openPages().at(-1);

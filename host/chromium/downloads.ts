@@ -20,15 +20,18 @@ function sizeText(bytes: number): string {
   return `${value.toFixed(1)} ${units[unit]} (${bytes} bytes)`;
 }
 
-/** Refuses every download of the browser's contexts (the default one when none is named), with a device line for each. */
+/**
+ * Refuses every download of the web views' browser context, and tells each download of any context
+ * on a device line; `saver(frameId)` says who would have saved it (the web view when it says nothing).
+ */
 export async function refuseDownloads(
   browser: CdpClient,
   report: (text: string) => void,
-  browserContextIds: Array<string | undefined> = [undefined],
+  saver: (frameId: string) => string | null = () => null,
 ): Promise<void> {
-  const started = new Map<string, { url: string; name: string }>();
-  browser.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename }) => {
-    started.set(guid, { url, name: suggestedFilename });
+  const started = new Map<string, { url: string; name: string; by: string }>();
+  browser.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename, frameId }) => {
+    started.set(guid, { url, name: suggestedFilename, by: saver(frameId) ?? "the app's web view saves no downloads" });
     void bestEffort(browser.send('Browser.cancelDownload', { guid }), 'a refused download is over already');
   });
   // The first progress of a download tells its size (from the answer's length).
@@ -36,15 +39,16 @@ export async function refuseDownloads(
     const download = started.get(guid);
     if (download === undefined) return;
     started.delete(guid);
-    report(
-      `download not saved (the app's web view saves no downloads): ${JSON.stringify(download.name)}, ${sizeText(totalBytes)}, from ${download.url}`,
-    );
+    report(`download not saved (${download.by}): ${JSON.stringify(download.name)}, ${sizeText(totalBytes)}, from ${download.url}`);
   });
-  for (const browserContextId of browserContextIds) {
-    await browser.send('Browser.setDownloadBehavior', {
-      behavior: 'deny',
-      eventsEnabled: true,
-      ...(browserContextId !== undefined ? { browserContextId } : {}),
-    });
-  }
+  await refuseDownloadsIn(browser);
+}
+
+/** Refuses the downloads of one more browser context (the web views' when none is named). */
+export async function refuseDownloadsIn(browser: CdpClient, browserContextId?: string): Promise<void> {
+  await browser.send('Browser.setDownloadBehavior', {
+    behavior: 'deny',
+    eventsEnabled: true,
+    ...(browserContextId !== undefined ? { browserContextId } : {}),
+  });
 }

@@ -12,6 +12,7 @@ import { CommandRegistry } from '../device/commands.ts';
 import { DeviceControl } from '../device/control.ts';
 import { deviceModules, installDevice } from '../device/device.ts';
 import type { DeviceCommand, OptionValue } from '../device/device_module.ts';
+import { formatLocalTimestamp, logLine } from '../../shared/log_line.ts';
 import { SystemClock } from '../node/clock.ts';
 import { errorMessage, errorText } from '../../shared/error_text.ts';
 import { failureDetail, notice, reportFailure } from '../node/diagnostics.ts';
@@ -116,6 +117,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
     }
     defineBuildSettings(overrides);
 
+    const clock = new SystemClock();
     const chromiumPath = values['chromium'];
     const settings = buildSettings();
     host = await launchChromiumHost({
@@ -130,6 +132,11 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       timeZone: checked.system.timeZone,
       webViewUserAgent: checked.webView.userAgent,
       profileDir: checked.dataFolder.webViewProfile,
+      browserStateDir: checked.dataFolder.browserState,
+      webLog: (message, tag) => {
+        const now = clock.nowMicros();
+        stdoutPrinter.print(logLine('[WEB]', formatLocalTimestamp(now, clock.timezoneOffsetMinutes(now)), tag, message));
+      },
       title: settings.appDisplayName || 'webview-shell',
       report,
     });
@@ -141,7 +148,6 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       resumeCommand(hold),
       clearDataCommand(() => setImmediate(() => void end(0, "its data cleared in the phone's settings", true))),
     ]);
-    const clock = new SystemClock();
     const device = await installDevice({
       profile: (section) => profile.section(section),
       options: values,

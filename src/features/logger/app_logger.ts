@@ -1,21 +1,7 @@
+import { formatLocalTimestamp, logLine } from '../../../shared/log_line.ts';
 import { platform } from '../../platform/registry.ts';
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-/** Local date and time in ISO 8601 extended form without zone; microseconds only when not zero. */
-export function formatLocalTimestamp(epochMicros: number, timezoneOffsetMinutes: number): string {
-  const localMicros = epochMicros - timezoneOffsetMinutes * 60_000_000;
-  const millis = Math.floor(localMicros / 1000);
-  const micros = localMicros - millis * 1000;
-  const d = new Date(millis);
-  const text =
-    `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}` +
-    `T${pad(d.getUTCHours(), 2)}:${pad(d.getUTCMinutes(), 2)}:${pad(d.getUTCSeconds(), 2)}` +
-    `.${pad(d.getUTCMilliseconds(), 3)}`;
-  return micros === 0 ? text : text + pad(micros, 3);
-}
+export { formatLocalTimestamp } from '../../../shared/log_line.ts';
 
 export interface LogOptions {
   tag?: string;
@@ -27,8 +13,7 @@ export function log(message: string, prefix: string, options: LogOptions = {}): 
     const { clock, console: printer } = platform();
     const now = clock.nowMicros();
     const time = formatLocalTimestamp(now, clock.timezoneOffsetMinutes(now));
-    const tagPart = options.tag === undefined ? '' : `[${options.tag}]`;
-    printer.print(`${prefix}[${time}]${tagPart} ${message}`);
+    printer.print(logLine(prefix, time, options.tag, message));
   } catch {
     // Logging must never fail towards its caller.
   }
