@@ -113,10 +113,7 @@ export const messagingModule: DeviceModule<MessagingServices> = {
   checkOptions(options) {
     const launchNotification = options['launch-notification'];
     if (typeof launchNotification === 'string') readLaunchNotification(launchNotification);
-    const launchLink = options['launch-link'];
-    if (typeof launchLink === 'string' && !isValidAppLink(launchLink)) {
-      throw new Error(`--launch-link ${JSON.stringify(launchLink)} is no URI: give an absolute URI such as myapp://promo?id=7`);
-    }
+    // A launch link that is no valid URI is not refused: a phone can deliver one, and the app then starts without a link.
   },
   install(context) {
     const profile = readMessagingProfile(context.profile('messaging'));

@@ -110,11 +110,6 @@ test('refused start-up options: one line naming the option and the fix, exit cod
       ['--data-dir', plainFile],
       /^--data-dir \S+plain\.txt is not a folder: give the path of a folder \(it is created when missing\)$/,
     ],
-    [
-      'a --launch-link that is no URI',
-      ['--launch-link', 'not a link'],
-      /^--launch-link "not a link" is no URI: give an absolute URI such as myapp:\/\/promo\?id=7$/,
-    ],
     ['a --launch-notification of an unknown key', ['--launch-notification', '{"bogus": 1}'], /^--launch-notification: .*bogus/],
     [
       'a bridgeName that is no identifier',
