@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { errorText } from '../../shared/error_text.ts';
 import { originOf } from '../../shared/url.ts';
-import type { BridgeHandler } from '../../src/platform/web_view.ts';
+import type { PageCallHandler } from '../../src/platform/web_view.ts';
 import { notice } from '../node/diagnostics.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
 import type { CdpClient } from './cdp_connection.ts';
@@ -65,7 +65,7 @@ export interface BridgeTransportOptions {
  * delivery of an earlier one.
  */
 export class BridgeTransport {
-  private readonly _handlers = new Map<string, BridgeHandler>();
+  private readonly _handlers = new Map<string, PageCallHandler>();
   private readonly _bindingName = `__b${randomBytes(12).toString('hex')}`;
   private readonly _outbox = new Map<number, Answer[]>();
   private _flushScheduled = false;
@@ -104,7 +104,7 @@ export class BridgeTransport {
     ]);
   }
 
-  addHandler(name: string, handler: BridgeHandler): void {
+  addHandler(name: string, handler: PageCallHandler): void {
     this._handlers.set(name, handler);
   }
 

@@ -3,8 +3,10 @@ import type {
   BridgeHandler,
   ConsoleMessage,
   CreateWindowAction,
+  HandlerName,
   NavigationAction,
   NavigationActionPolicy,
+  PageCallHandler,
   WebViewCallbacks,
   WebViewController,
   WebViewParams,
@@ -91,8 +93,12 @@ export class ChromiumWebView implements WebViewController {
     return this._url;
   }
 
-  addJavaScriptHandler(name: string, handler: BridgeHandler): void {
-    this.target.transport.addHandler(name, handler);
+  // The app registers the protocol's handlers; as a component the web view takes any name.
+  addJavaScriptHandler<N extends HandlerName>(name: N, handler: BridgeHandler<N>): void;
+  addJavaScriptHandler(name: string, handler: PageCallHandler): void;
+  addJavaScriptHandler(name: string, handler: PageCallHandler | BridgeHandler<HandlerName>): void {
+    // A handler checks the arguments it reads: the page may send any JSON at any position.
+    this.target.transport.addHandler(name, handler as PageCallHandler);
   }
 
   evaluateJavascript(source: string): Promise<unknown> {

@@ -1,4 +1,7 @@
+import type { HandlerAnswer, HandlerName, PageArguments } from '../../packages/bridge/src/protocol.ts';
 import type { JsonValue } from './json.ts';
+
+export type { HandlerName, PageArguments };
 
 /** The page that called a handler. */
 export interface HandlerCaller {
@@ -7,16 +10,28 @@ export interface HandlerCaller {
 }
 
 /**
- * A bridge handler: receives the page's arguments (decoded from one JSON array) and produces,
- * at once or later, a JSON-encodable value (undefined is sent as null). A throw or a rejected
- * promise fails the page's call with the error's text.
+ * A handler of the page protocol: receives the page's arguments (decoded from one JSON array) and
+ * produces, at once or later, the protocol's answer of that handler. A throw or a rejected promise
+ * fails the page's call with the error's text.
  */
-export type BridgeHandler = (args: JsonValue[], caller: HandlerCaller) => unknown;
+export type BridgeHandler<N extends HandlerName> = (
+  args: PageArguments<N>,
+  caller: HandlerCaller,
+) => HandlerAnswer<N> | Promise<HandlerAnswer<N>>;
+
+/** Any handler's arguments, as a check that serves several handlers reads them. */
+export type PageArgumentList = readonly (JsonValue | undefined)[];
+
+/**
+ * A handler as a web view component keeps it, under any name: the page's arguments as they came,
+ * any JSON-encodable answer (undefined is sent as null).
+ */
+export type PageCallHandler = (args: JsonValue[], caller: HandlerCaller) => unknown;
 
 /** The handle of one web view. */
 export interface WebViewController {
-  /** Registers a handler under a name (exact, case-sensitive) for the life of the web view; a second registration replaces the first. */
-  addJavaScriptHandler(name: string, handler: BridgeHandler): void;
+  /** Registers the protocol's handler of that name for the life of the web view; a second registration replaces the first. */
+  addJavaScriptHandler<N extends HandlerName>(name: N, handler: BridgeHandler<N>): void;
   /** Runs the text as page script in the main frame's page world; completes with its completion value or fails with an error. */
   evaluateJavascript(source: string): Promise<unknown>;
   reload(): Promise<void>;

@@ -591,7 +591,8 @@ describe('windows', () => {
         { windowId: action.windowId, settings, callbacks: popupRec.callbacks() },
         { allowedCallerOrigin: null },
       );
-      popup.addJavaScriptHandler('onPopupMessage', (args) => args);
+      // An echo under the popup handler's name, not the app's relay.
+      popup.addJavaScriptHandler('onPopupMessage', (args: unknown[]) => args);
       await new Promise<void>((resolve) => (release = resolve));
       return true;
     };

@@ -1,6 +1,6 @@
 import { errorText } from '../../shared/error_text.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
-import type { BridgeHandler, WebViewController } from '../../src/platform/web_view.ts';
+import type { BridgeHandler, HandlerName, PageCallHandler, WebViewController } from '../../src/platform/web_view.ts';
 
 /** The outcome of a page's handler call: the JSON result, or the failure's text. */
 export type PageCallOutcome = { ok: true; value: JsonValue } | { ok: false; error: string };
@@ -10,7 +10,7 @@ export type PageCallOutcome = { ok: true; value: JsonValue } | { ok: false; erro
  * handlers the way the page does (a JSON array text of arguments in, JSON out).
  */
 export class FakeWebViewController implements WebViewController {
-  readonly handlers = new Map<string, BridgeHandler>();
+  readonly handlers = new Map<string, PageCallHandler>();
   readonly registrations: string[] = [];
   readonly scripts: string[] = [];
   reloads = 0;
@@ -21,9 +21,12 @@ export class FakeWebViewController implements WebViewController {
   /** Called with each evaluated script; may return the completion value. */
   onEvaluate: ((script: string) => unknown) | null = null;
 
-  addJavaScriptHandler(name: string, handler: BridgeHandler): void {
+  // As the real web view: the app's handlers by the protocol, a test's own under any name.
+  addJavaScriptHandler<N extends HandlerName>(name: N, handler: BridgeHandler<N>): void;
+  addJavaScriptHandler(name: string, handler: PageCallHandler): void;
+  addJavaScriptHandler(name: string, handler: PageCallHandler | BridgeHandler<HandlerName>): void {
     this.registrations.push(name);
-    this.handlers.set(name, handler);
+    this.handlers.set(name, handler as PageCallHandler);
   }
 
   async evaluateJavascript(source: string): Promise<unknown> {

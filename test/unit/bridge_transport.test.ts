@@ -3,7 +3,7 @@ import { test, type TestContext } from 'node:test';
 import vm from 'node:vm';
 import { BridgeTransport, ExecutionContexts } from '../../host/chromium/bridge_transport.ts';
 import { originOf } from '../../shared/url.ts';
-import type { BridgeHandler } from '../../src/platform/web_view.ts';
+import type { PageCallHandler } from '../../src/platform/web_view.ts';
 import { settle } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
 import { FakeCdpSession } from './fake_cdp_session.ts';
@@ -56,7 +56,7 @@ async function transportOnPage(t: TestContext, options: { onRefusedCaller?: (ori
 
 test('a result JSON cannot encode fails the call with its error; what JSON drops answers null', async (t) => {
   const { transport, call, answers } = await transportOnPage(t);
-  const handlers: Record<string, BridgeHandler> = {
+  const handlers: Record<string, PageCallHandler> = {
     bigint: () => 10n,
     cycle: () => {
       const node: { self?: unknown } = {};
@@ -263,7 +263,7 @@ test("the main frame is answered only on the front end's origin, however its URL
 test("the unit tests' fake web view controller answers page calls as the real transport does", async (t) => {
   const { transport, call, answers } = await transportOnPage(t);
   const fake = new FakeWebViewController();
-  const handlers: Record<string, BridgeHandler> = {
+  const handlers: Record<string, PageCallHandler> = {
     echo: (args) => args,
     boom: () => {
       throw new TypeError('bad argument');

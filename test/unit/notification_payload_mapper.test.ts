@@ -97,9 +97,9 @@ test('priority and visibility map to their integers, unknown values to 0', () =>
     // Undefined stands for a message that carries neither field.
     const android = delivered === undefined ? {} : { priority: delivered, visibility: delivered };
     const map = NotificationPayloadMapper.toMap({ notification: { android } });
-    const mapped = (map['notification'] as Record<string, Record<string, unknown>>)['android']!;
-    assert.equal(mapped['priority'], priority, `priority ${delivered}`);
-    assert.equal(mapped['visibility'], visibility, `visibility ${delivered}`);
+    const mapped = map.notification!.android!;
+    assert.equal(mapped.priority, priority, `priority ${delivered}`);
+    assert.equal(mapped.visibility, visibility, `visibility ${delivered}`);
   }
 });
 

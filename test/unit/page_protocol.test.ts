@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { emitPageEvent, emitPageEventsInOrder, pageEventScript, PageEvents } from '../../src/features/webview/bridge/page_protocol.ts';
 import { textForm } from '../../packages/bridge/src/json.ts';
+import type { PurchaseRecord } from '../../packages/bridge/src/protocol.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import { CapturingPrinter, installFakePlatform } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
@@ -74,8 +75,8 @@ test('a failing evaluation is logged with the event error text and dropped; a li
   installFakePlatform({ console: printer });
   const c = new FakeWebViewController();
   c.evaluationError = new Error('no page');
-  await emitPageEvent(c, PageEvents.adiScope, { action: 'x' });
-  await emitPageEvent(c, PageEvents.deepLink, {});
+  await emitPageEvent(c, PageEvents.adiScope, { action: 'onOfferwallAdOpened', unitId: 'wall' });
+  await emitPageEvent(c, PageEvents.deepLink, { url: 'myapp://x', path: '', query: {} });
   assert.match(printer.lines[0]!, /\] \[AdiScopeFeature\] JS emit error: Error: no page$/);
   assert.match(printer.lines[1]!, /\] error Error: no page$/);
 
@@ -84,7 +85,8 @@ test('a failing evaluation is logged with the event error text and dropped; a li
   c.onEvaluate = () => {
     if (n++ === 0) throw new Error('first fails');
   };
-  await emitPageEventsInOrder(c, PageEvents.iapPurchase, [{ i: 1 }, { i: 2 }]);
+  // Any details do: what counts is their order and the failure between them.
+  await emitPageEventsInOrder(c, PageEvents.iapPurchase, [{ i: 1 }, { i: 2 }] as unknown as PurchaseRecord[]);
   assert.equal(c.scripts.length, 4);
   assert.match(printer.lines[2]!, /\] JS eval error: Error: first fails$/);
   assert.ok(c.scripts[3]!.includes('{"i":2}'));

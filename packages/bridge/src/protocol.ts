@@ -6,9 +6,10 @@ import type { JsonObject, JsonValue } from './json.js';
 export { textForm, type JsonObject, type JsonValue } from './json.js';
 
 // ---- Records the page receives ----
+// Object types rather than interfaces, so that each is a JSON value to the type checker.
 
 /** A push message as the page receives it: every key always present, in this order. */
-export interface MessageMap {
+export type MessageMap = {
   senderId: string | null;
   category: string | null;
   collapseKey: string | null;
@@ -25,9 +26,9 @@ export interface MessageMap {
   sentTime: number | null;
   threadId: string | null;
   ttl: number | null;
-}
+};
 
-export interface NotificationPart {
+export type NotificationPart = {
   title: string | null;
   titleLocArgs: string[];
   titleLocKey: string | null;
@@ -37,9 +38,9 @@ export interface NotificationPart {
   android: AndroidNotificationPart | null;
   apple: AppleNotificationPart | null;
   web: WebNotificationPart | null;
-}
+};
 
-export interface AndroidNotificationPart {
+export type AndroidNotificationPart = {
   channelId: string | null;
   clickAction: string | null;
   color: string | null;
@@ -54,41 +55,41 @@ export interface AndroidNotificationPart {
   tag: string | null;
   /** -1 secret, 0 private, 1 public. */
   visibility: -1 | 0 | 1;
-}
+};
 
-export interface AppleNotificationPart {
+export type AppleNotificationPart = {
   badge: string | null;
   subtitle: string | null;
   subtitleLocArgs: string[];
   subtitleLocKey: string | null;
   imageUrl: string | null;
   sound: AppleNotificationSound | null;
-}
+};
 
-export interface AppleNotificationSound {
+export type AppleNotificationSound = {
   critical: boolean;
   name: string | null;
   volume: number;
-}
+};
 
-export interface WebNotificationPart {
+export type WebNotificationPart = {
   analyticsLabel: string | null;
   image: string | null;
   link: string | null;
-}
+};
 
 /** A deep link as the page receives it. */
-export interface DeepLinkPayload {
+export type DeepLinkPayload = {
   /** The link as the system delivered it. */
   url: string;
   /** The path, percent escapes left as they are; "" when the link has none. */
   path: string;
   /** The query parameters, names and values decoded; a repeated name keeps its last value. */
   query: { [name: string]: string };
-}
+};
 
 /** A store product. */
-export interface ProductRecord {
+export type ProductRecord = {
   id: string;
   title: string;
   description: string;
@@ -99,12 +100,12 @@ export interface ProductRecord {
   currencyCode: string;
   /** The symbol that leads the formatted price; can be "". */
   currencySymbol: string;
-}
+};
 
 export type PurchaseStatus = 'pending' | 'purchased' | 'error' | 'canceled';
 
 /** One purchase update. Note the capital "ID"s. */
-export interface PurchaseRecord {
+export type PurchaseRecord = {
   /** The store's order id; "" for a record that carries no store purchase. */
   purchaseID: string | null;
   productID: string;
@@ -119,7 +120,7 @@ export interface PurchaseRecord {
   };
   /** true while the store reports the purchase as not yet acknowledged. */
   pendingComplete: boolean;
-}
+};
 
 /** The answer of "buyIapProduct". The failure's key really is "message:", with a colon. */
 export type BuyResult = { status: 'requested' } | { status: 'not_found' } | { code: string; 'message:': string };
@@ -196,6 +197,14 @@ export type MainHandlerName = keyof MainHandlers;
 export type HandlerArgs<N extends HandlerName> = Parameters<Handlers[N]>;
 export type HandlerAnswer<N extends HandlerName> = ReturnType<Handlers[N]>;
 
+type AnyJsonAt<Positions extends unknown[]> = { [I in keyof Positions]?: JsonValue };
+
+/**
+ * A handler's arguments as the app receives them: the page may pass any JSON value at each of the
+ * handler's positions, or nothing (undefined), so the handler checks what it reads.
+ */
+export type PageArguments<N extends HandlerName> = AnyJsonAt<HandlerArgs<N>>;
+
 /** The main web view's features, in the order the app attaches them. */
 export const featureNames = [
   'SplashFeature',
@@ -233,6 +242,9 @@ export const handlerOwners = {
   openAppSetting: 'ExternalAppFeature',
   onPopupMessage: 'InAppWebPopupScreen',
 } as const satisfies { readonly [N in HandlerName]: FeatureName };
+
+/** The feature that registers the handler. */
+export type HandlerOwner<N extends HandlerName> = (typeof handlerOwners)[N];
 
 /** Every handler name, in registration order; "onPopupMessage" (popup web views only) last. */
 export const handlerNames = Object.keys(handlerOwners) as HandlerName[];

@@ -12,10 +12,12 @@ import {
   type AdEvent,
   type AdEventAction,
   type FeatureName,
+  type HandlerAnswer,
   type JsonValue,
   type MainHandlerName,
   type MessageMap,
   type PageEventDetails,
+  type PageArguments,
   type PageEventName,
   type PurchaseRecord,
 } from './protocol.js';
@@ -97,7 +99,11 @@ export interface StandIn {
 }
 
 type Host = EventTarget & { [key: string]: unknown };
-type Handler = (args: JsonValue[]) => JsonValue | Promise<JsonValue>;
+/** Each handler as the app's: the page's arguments in, the protocol's answer out. */
+type Handlers = { [N in MainHandlerName]: (args: PageArguments<N>) => HandlerAnswer<N> };
+/** Any handler, as a call reaches it: the arguments as the page passed them. */
+type AnyHandler = (args: JsonValue[]) => JsonValue;
+type ArgumentList = readonly (JsonValue | undefined)[];
 
 /** A failure as the app writes it for the page: the error's class and message. */
 class Failure extends Error {
@@ -119,7 +125,7 @@ const adEventArgs: { readonly [A in AdEventAction]: readonly string[] } = {
 };
 const integerKeys = new Set(['errorCode', 'amount']);
 
-function firstText(handler: string, args: JsonValue[]): string {
+function firstText(handler: string, args: ArgumentList): string {
   if (args.length === 0) return '';
   const value = args[0];
   if (typeof value !== 'string')
@@ -127,7 +133,7 @@ function firstText(handler: string, args: JsonValue[]): string {
   return value;
 }
 
-function uriArgument(args: JsonValue[]): string {
+function uriArgument(args: ArgumentList): string {
   if (args.length === 0) throw new Failure('ArgumentError', 'The first argument, the URI, is missing');
   const text = textForm(args[0]);
   const problem = uriProblem(text);
@@ -284,7 +290,7 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
 
   // ---- the handlers, by the same rules as the app's ----
   let tabOpen: string | null = null;
-  const handlers: { [N in MainHandlerName]: Handler } = {
+  const handlers: Handlers = {
     pageRendered: () => {
       report('pageRendered: the splash fades now (after 500 ms of it at least)');
       return true;
@@ -294,14 +300,14 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
     getLastOpenedNotification: () => {
       const taken = lastOpened;
       lastOpened = null;
-      return taken as JsonValue;
+      return taken;
     },
     getLastDeepLink: (args) => {
       const count = typeof args[0] === 'number' ? Math.trunc(args[0]) : 1;
       if (count < 0) throw new Failure('ArgumentError', `Invalid count: ${count}. The count must not be negative.`);
       const taken = linkBuffer.slice(0, count);
       linkBuffer = linkBuffer.slice(taken.length);
-      return taken.map((link) => deepLinkPayload(link)) as unknown as JsonValue;
+      return taken.map((link) => deepLinkPayload(link));
     },
     getIapProducts: (args) => {
       const ids = args[0];
@@ -309,7 +315,7 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
         throw new Failure('TypeError', `getIapProducts: the first argument must be an array of product ids, got ${textForm(ids)}`);
       const wanted = new Set(ids.map((id) => textForm(id)));
       if (!storeAvailable) return [];
-      return catalog.filter((p) => wanted.has(p.id)).flatMap(productRecords) as unknown as JsonValue;
+      return catalog.filter((p) => wanted.has(p.id)).flatMap(productRecords);
     },
     buyIapProduct: (args) => {
       if (args.length === 0) throw new Failure('RangeError', 'buyIapProduct: a product id is required as the first argument');
@@ -475,7 +481,8 @@ export function installStandIn(options: StandInOptions = {}): StandIn | null {
         return;
       }
       calls.push({ name: String(name), args: list });
-      const handler = typeof name === 'string' && Object.hasOwn(handlers, name) ? handlers[name as MainHandlerName] : undefined;
+      const handler =
+        typeof name === 'string' && Object.hasOwn(handlers, name) ? (handlers[name as MainHandlerName] as AnyHandler) : undefined;
       // The app answers in a later turn, and null for a name that no attached feature registered.
       later(0, () => {
         if (handler === undefined || !isAttached(handlerOwners[name as MainHandlerName])) return resolve(null);

@@ -1,3 +1,4 @@
+import type { AdEvent, AdEventAction } from '../../../packages/bridge/src/protocol.ts';
 import { BroadcastStreamController } from '../../../shared/broadcast_stream.ts';
 import { errorText, stackTrace } from '../../../shared/error_text.ts';
 import type { AdSdk, OfferwallListener, RewardedVideoListener } from '../../platform/ad_sdk.ts';
@@ -6,7 +7,10 @@ import type { Stream } from '../../platform/stream.ts';
 import { appLog } from '../logger/app_logger.ts';
 
 /** One SDK listener callback as a map: "action" first, then the callback's arguments by role. */
-export type AdEvent = { [key: string]: string | number };
+export type { AdEvent };
+
+type FailureAction = Extract<AdEvent, { errorCode: number }>['action'];
+type SingleAction = Exclude<AdEventAction, FailureAction | 'onRewarded'>;
 
 /** The ad network's SDK for the app: its operations as booleans and its listener callbacks as two event streams. */
 export class AdiScopeService {
@@ -77,13 +81,13 @@ export class AdiScopeService {
   }
 
   private _publish(stream: BroadcastStreamController<AdEvent>, event: AdEvent, logArgs: Array<string | number>): void {
-    appLog(`${event['action']} >> ${logArgs.join(', ')}`);
+    appLog(`${event.action} >> ${logArgs.join(', ')}`);
     stream.add(event);
   }
 
   private _failure(
     stream: BroadcastStreamController<AdEvent>,
-    action: string,
+    action: FailureAction,
     unitId: string,
     errorCode: number,
     errorDescription: string,
@@ -99,7 +103,7 @@ export class AdiScopeService {
 
   private _rewardedVideoListener(): RewardedVideoListener {
     const stream = this._rewardedEvents;
-    const single = (action: string) => (unitId: string) => this._publish(stream, { action, unitId }, [unitId]);
+    const single = (action: SingleAction) => (unitId: string) => this._publish(stream, { action, unitId }, [unitId]);
     return {
       onRewardedVideoAdLoaded: single('onRewardedVideoAdLoaded'),
       onRewardedVideoAdFailedToLoad: (unitId, errorCode, errorDescription, errorXB3TraceID) =>

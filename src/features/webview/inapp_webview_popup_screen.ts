@@ -1,8 +1,7 @@
 import { buildSettings } from '../../config/build_settings.ts';
-import type { JsonValue } from '../../platform/json.ts';
 import { platform } from '../../platform/registry.ts';
 import type { Component, Surface } from '../../platform/ui.ts';
-import type { HandlerCaller, WebViewCallbacks, WebViewController } from '../../platform/web_view.ts';
+import type { HandlerCaller, PageArguments, WebViewCallbacks, WebViewController } from '../../platform/web_view.ts';
 import { buildDarkTheme } from '../../theme/app_theme.ts';
 import { appLog, webLog } from '../logger/app_logger.ts';
 import { textForm } from '../../../packages/bridge/src/json.ts';
@@ -123,7 +122,7 @@ export class InAppWebPopupScreen implements Component {
 
   // The opener learns who sent the message, as from the browser's own postMessage: a foreign page
   // loaded in the popup must not pass for the front end.
-  private async _relay(args: JsonValue[], caller: HandlerCaller): Promise<null> {
+  private async _relay(args: PageArguments<'onPopupMessage'>, caller: HandlerCaller): Promise<null> {
     if (args.length === 0) throw new RangeError('onPopupMessage needs the posted message as its first argument');
     const text = textForm(args[0]);
     appLog(`Received postMessage: ${text}`);

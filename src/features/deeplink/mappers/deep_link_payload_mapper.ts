@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../../platform/json.ts';
+import type { DeepLinkPayload } from '../../../../packages/bridge/src/protocol.ts';
 
 // The generic URI split: scheme, authority, path, query, fragment, each as written.
 const uriParts = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
@@ -38,17 +38,17 @@ export function decodeQueryComponent(text: string): string {
 }
 
 // A plain assignment would treat a "__proto__" name as the prototype and lose it.
-function put(query: JsonObject, name: string, value: string): void {
+function put(query: DeepLinkPayload['query'], name: string, value: string): void {
   Object.defineProperty(query, name, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** Turns a link into the deep link payload the page receives. */
 export class DeepLinkPayloadMapper {
-  static toWeb(link: string): JsonObject {
+  static toWeb(link: string): DeepLinkPayload {
     const match = uriParts.exec(link);
     const path = match?.[3] ?? '';
     const rawQuery = match?.[4];
-    const query: JsonObject = {};
+    const query: DeepLinkPayload['query'] = {};
     if (rawQuery !== undefined && rawQuery !== '') {
       for (const piece of rawQuery.split('&')) {
         const eq = piece.indexOf('=');

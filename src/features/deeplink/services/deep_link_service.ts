@@ -1,7 +1,7 @@
+import type { DeepLinkPayload } from '../../../../packages/bridge/src/protocol.ts';
 import { BroadcastStreamController } from '../../../../shared/broadcast_stream.ts';
 import { errorText } from '../../../../shared/error_text.ts';
 import { ArgumentError } from '../../../../shared/errors.ts';
-import type { JsonObject } from '../../../platform/json.ts';
 import { platform } from '../../../platform/registry.ts';
 import type { Stream, StreamSubscription } from '../../../platform/stream.ts';
 import { appLog } from '../../logger/app_logger.ts';
@@ -35,14 +35,14 @@ export class DeepLinkService {
   }
 
   /** Takes up to `count` buffered links, oldest first, as payloads. */
-  static takeLastBuffer(count: number): JsonObject[] {
+  static takeLastBuffer(count: number): DeepLinkPayload[] {
     if (count < 0) throw new ArgumentError(`Invalid count: ${count}. The count must not be negative.`);
     const taken = DeepLinkService._buffer.slice(0, count);
     DeepLinkService._buffer = DeepLinkService._buffer.slice(taken.length);
     return taken.map((link) => DeepLinkService.toWebPayload(link));
   }
 
-  static toWebPayload(link: string): JsonObject {
+  static toWebPayload(link: string): DeepLinkPayload {
     return DeepLinkPayloadMapper.toWeb(link);
   }
 

@@ -1,9 +1,9 @@
 import type { ProductDetails, PurchaseDetails } from '../../../platform/in_app_purchase.ts';
-import type { JsonObject } from '../../../platform/json.ts';
+import type { ProductRecord, PurchaseRecord } from '../../../../packages/bridge/src/protocol.ts';
 
 /** The product record the page receives. */
 export const ProductDetailsJson = {
-  toJson(product: ProductDetails): JsonObject {
+  toJson(product: ProductDetails): ProductRecord {
     return {
       id: product.id,
       title: product.title,
@@ -18,7 +18,7 @@ export const ProductDetailsJson = {
 
 /** The purchase record the page receives; it carries no error and no verification source. */
 export const PurchaseDetailsJson = {
-  toJson(purchase: PurchaseDetails): JsonObject {
+  toJson(purchase: PurchaseDetails): PurchaseRecord {
     return {
       purchaseID: purchase.purchaseID,
       productID: purchase.productID,

@@ -1,3 +1,11 @@
+import type {
+  AndroidNotificationPart,
+  AppleNotificationPart,
+  AppleNotificationSound as AppleSoundPart,
+  MessageMap,
+  NotificationPart,
+  WebNotificationPart,
+} from '../../../../packages/bridge/src/protocol.ts';
 import type { JsonObject, JsonValue } from '../../../platform/json.ts';
 import type {
   AndroidNotification,
@@ -43,12 +51,12 @@ function messageIdText(value: unknown): string | null {
 }
 
 /** -2 minimum ... 2 maximum; anything else is the default priority. */
-function priority(value: number | null | undefined): number {
+function priority(value: number | null | undefined): AndroidNotificationPart['priority'] {
   return value === -2 || value === -1 || value === 0 || value === 1 || value === 2 ? value : 0;
 }
 
 /** -1 secret, 1 public; anything else is private. */
-function visibility(value: number | null | undefined): number {
+function visibility(value: number | null | undefined): AndroidNotificationPart['visibility'] {
   return value === -1 || value === 1 ? value : 0;
 }
 
@@ -59,7 +67,7 @@ export function printedForm(_message: RemoteMessage): string {
 
 /** Turns a push message into the message map the page receives. */
 export class NotificationPayloadMapper {
-  static toMap(message: RemoteMessage): JsonObject {
+  static toMap(message: RemoteMessage): MessageMap {
     return {
       senderId: text(message.senderId),
       category: text(message.category),
@@ -77,7 +85,7 @@ export class NotificationPayloadMapper {
     };
   }
 
-  private static _notification(n: RemoteNotification): JsonObject {
+  private static _notification(n: RemoteNotification): NotificationPart {
     return {
       title: text(n.title),
       titleLocArgs: texts(n.titleLocArgs),
@@ -91,7 +99,7 @@ export class NotificationPayloadMapper {
     };
   }
 
-  private static _android(a: AndroidNotification): JsonObject {
+  private static _android(a: AndroidNotification): AndroidNotificationPart {
     return {
       channelId: text(a.channelId),
       clickAction: text(a.clickAction),
@@ -108,7 +116,7 @@ export class NotificationPayloadMapper {
     };
   }
 
-  private static _apple(a: AppleNotification): JsonObject {
+  private static _apple(a: AppleNotification): AppleNotificationPart {
     return {
       badge: text(a.badge),
       subtitle: text(a.subtitle),
@@ -119,7 +127,7 @@ export class NotificationPayloadMapper {
     };
   }
 
-  private static _sound(s: AppleNotificationSound): JsonObject {
+  private static _sound(s: AppleNotificationSound): AppleSoundPart {
     return {
       critical: s.critical ?? false,
       name: text(s.name),
@@ -127,7 +135,7 @@ export class NotificationPayloadMapper {
     };
   }
 
-  private static _web(w: WebNotification): JsonObject {
+  private static _web(w: WebNotification): WebNotificationPart {
     return {
       analyticsLabel: text(w.analyticsLabel),
       image: text(w.image),

@@ -1,13 +1,12 @@
 import type { AdEvent, AdiScopeService } from '../../../adiscope/adi_scope_service.ts';
-import type { JsonValue } from '../../../../platform/json.ts';
-import type { WebViewController } from '../../../../platform/web_view.ts';
+import type { PageArgumentList, WebViewController } from '../../../../platform/web_view.ts';
 import { appLog } from '../../../logger/app_logger.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
 import { FeatureSubscription } from '../feature_subscription.ts';
-import { emitPageEvent, PageEvents } from '../page_protocol.ts';
+import { addFeatureHandlers, emitPageEvent, PageEvents } from '../page_protocol.ts';
 
 /** The first argument as text: empty when missing; anything but a string is refused. */
-function firstText(handler: string, args: JsonValue[]): string {
+function firstText(handler: string, args: PageArgumentList): string {
   if (args.length === 0) return '';
   const value = args[0];
   if (typeof value !== 'string') throw new TypeError(`${handler}: the first argument must be a string, got ${JSON.stringify(value)}`);
@@ -22,27 +21,29 @@ export class AdiScopeFeature implements InAppWebBridgeFeature {
   constructor(private readonly _service: AdiScopeService) {}
 
   async onCreate(controller: WebViewController): Promise<void> {
-    controller.addJavaScriptHandler('setUserId', async (args) => {
-      const userId = firstText('setUserId', args);
-      appLog(` setUserId >> ${userId}`);
-      return userId === '' ? false : this._service.setUserId(userId);
-    });
-    controller.addJavaScriptHandler('showOfferwall', async (args) => {
-      const unitId = firstText('showOfferwall', args);
-      return unitId === '' ? false : this._service.offerwallShow(unitId);
-    });
-    controller.addJavaScriptHandler('rewardedVideoLoad', async (args) => {
-      const unitId = firstText('rewardedVideoLoad', args);
-      return unitId === '' ? false : this._service.rewardedVideoLoad(unitId);
-    });
-    controller.addJavaScriptHandler('rewardedVideoIsLoad', async (args) => {
-      const unitId = firstText('rewardedVideoIsLoad', args);
-      return unitId === '' ? false : this._service.rewardedVideoIsLoad(unitId);
-    });
-    controller.addJavaScriptHandler('rewardedVideoShow', async (args) => {
-      // A unit id is required but the SDK shows whatever it loaded.
-      const unitId = firstText('rewardedVideoShow', args);
-      return unitId === '' ? false : this._service.rewardedVideoShow();
+    addFeatureHandlers<'AdiScopeFeature'>(controller, {
+      setUserId: async (args) => {
+        const userId = firstText('setUserId', args);
+        appLog(` setUserId >> ${userId}`);
+        return userId === '' ? false : this._service.setUserId(userId);
+      },
+      showOfferwall: async (args) => {
+        const unitId = firstText('showOfferwall', args);
+        return unitId === '' ? false : this._service.offerwallShow(unitId);
+      },
+      rewardedVideoLoad: async (args) => {
+        const unitId = firstText('rewardedVideoLoad', args);
+        return unitId === '' ? false : this._service.rewardedVideoLoad(unitId);
+      },
+      rewardedVideoIsLoad: async (args) => {
+        const unitId = firstText('rewardedVideoIsLoad', args);
+        return unitId === '' ? false : this._service.rewardedVideoIsLoad(unitId);
+      },
+      rewardedVideoShow: async (args) => {
+        // A unit id is required but the SDK shows whatever it loaded.
+        const unitId = firstText('rewardedVideoShow', args);
+        return unitId === '' ? false : this._service.rewardedVideoShow();
+      },
     });
     this._rewardedSubscription.listen(this._service.rewardedEvents, (event) => this._emit(controller, event));
     this._offerwallSubscription.listen(this._service.offerwallEvents, (event) => this._emit(controller, event));

@@ -3,7 +3,7 @@ import { platform } from '../../../../platform/registry.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
 import { FeatureSubscription } from '../feature_subscription.ts';
-import { emitPageEvent, PageEvents } from '../page_protocol.ts';
+import { addFeatureHandlers, emitPageEvent, PageEvents } from '../page_protocol.ts';
 
 const permissionOptions: NotificationPermissionOptions = {
   alert: true,
@@ -28,9 +28,9 @@ export class DeviceTokenFeature implements InAppWebBridgeFeature {
     // The answer itself is not used: the page asks the permission service afresh.
     await this._messaging.requestPermission(permissionOptions);
     this._token = await this._messaging.getToken();
-    controller.addJavaScriptHandler('getDeviceToken', () => ({ token: this._token }));
-    controller.addJavaScriptHandler('isNotificationAllowed', async () => {
-      return (await platform().permissions.notificationStatus()) === 'granted';
+    addFeatureHandlers<'DeviceTokenFeature'>(controller, {
+      getDeviceToken: () => ({ token: this._token }),
+      isNotificationAllowed: async () => (await platform().permissions.notificationStatus()) === 'granted',
     });
     await this._refreshSubscription.replace(this._messaging.onTokenRefresh, (token) => {
       this._token = token;

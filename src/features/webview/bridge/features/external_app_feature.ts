@@ -2,11 +2,11 @@ import fastUri from 'fast-uri';
 import { ArgumentError } from '../../../../../shared/errors.ts';
 import { errorText } from '../../../../../shared/error_text.ts';
 import type { BrowserTab, BrowserTabSettings } from '../../../../platform/browser_tab.ts';
-import type { JsonValue } from '../../../../platform/json.ts';
 import { platform } from '../../../../platform/registry.ts';
-import type { WebViewController } from '../../../../platform/web_view.ts';
+import type { PageArgumentList, WebViewController } from '../../../../platform/web_view.ts';
 import { appLog } from '../../../logger/app_logger.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
+import { addFeatureHandlers } from '../page_protocol.ts';
 import { textForm } from '../../../../../packages/bridge/src/json.ts';
 
 /** Text that is not a URI reference. */
@@ -31,7 +31,7 @@ export function parseUri(text: string): string {
   return fastUri.serialize(parsed, genericSyntax);
 }
 
-function uriArgument(args: JsonValue[]): string {
+function uriArgument(args: PageArgumentList): string {
   if (args.length === 0) throw new ArgumentError('The first argument, the URI, is missing');
   return parseUri(textForm(args[0]));
 }
@@ -58,16 +58,18 @@ export class ExternalAppFeature implements InAppWebBridgeFeature {
   private _browserTab: BrowserTab | null = null;
 
   async onCreate(controller: WebViewController): Promise<void> {
-    controller.addJavaScriptHandler('openExternalBrowser', (args) => this._openExternalBrowser(args));
-    controller.addJavaScriptHandler('closeExternalBrowser', () => this._closeExternalBrowser());
-    controller.addJavaScriptHandler('openApp', (args) => this._openApp(args));
-    controller.addJavaScriptHandler('openAppSetting', () => this._openAppSetting());
+    addFeatureHandlers<'ExternalAppFeature'>(controller, {
+      openExternalBrowser: (args) => this._openExternalBrowser(args),
+      closeExternalBrowser: () => this._closeExternalBrowser(),
+      openApp: (args) => this._openApp(args),
+      openAppSetting: () => this._openAppSetting(),
+    });
   }
 
   // A tab still open stays open.
   async onDispose(): Promise<void> {}
 
-  private async _openExternalBrowser(args: JsonValue[]): Promise<boolean> {
+  private async _openExternalBrowser(args: PageArgumentList): Promise<true> {
     if (this._browserTab !== null) {
       try {
         await this._browserTab.close();
@@ -89,7 +91,7 @@ export class ExternalAppFeature implements InAppWebBridgeFeature {
     return true;
   }
 
-  private async _closeExternalBrowser(): Promise<boolean> {
+  private async _closeExternalBrowser(): Promise<true> {
     appLog('closeExternalBrowser');
     if (this._browserTab !== null) {
       try {
@@ -102,7 +104,7 @@ export class ExternalAppFeature implements InAppWebBridgeFeature {
     return true;
   }
 
-  private async _openApp(args: JsonValue[]): Promise<boolean> {
+  private async _openApp(args: PageArgumentList): Promise<true> {
     const uri = uriArgument(args);
     appLog('openApp: ' + uri);
     await platform().urlLauncher.launchUrl(uri, 'externalApplication');

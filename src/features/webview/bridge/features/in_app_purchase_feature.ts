@@ -1,14 +1,14 @@
 import { errorText } from '../../../../../shared/error_text.ts';
 import { PlatformException } from '../../../../platform/errors.ts';
-import type { JsonValue } from '../../../../platform/json.ts';
-import type { WebViewController } from '../../../../platform/web_view.ts';
+import type { BuyResult, ProductRecord } from '../../../../../packages/bridge/src/protocol.ts';
+import type { PageArguments, WebViewController } from '../../../../platform/web_view.ts';
 import { ProductDetailsJson, PurchaseDetailsJson } from '../../../inapppurchase/mappers/web_iap_mapper.ts';
 import type { InAppPurchaseService } from '../../../inapppurchase/services/in_app_purchase_service.ts';
 import { appLog } from '../../../logger/app_logger.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
 import { FeatureSubscription } from '../feature_subscription.ts';
 import { textForm } from '../../../../../packages/bridge/src/json.ts';
-import { emitPageEventsInOrder, PageEvents } from '../page_protocol.ts';
+import { addFeatureHandlers, emitPageEventsInOrder, PageEvents } from '../page_protocol.ts';
 
 /** Products, purchases and their completion for the page, and every purchase update as "iapPurchase". */
 export class InAppPurchaseFeature implements InAppWebBridgeFeature {
@@ -18,9 +18,11 @@ export class InAppPurchaseFeature implements InAppWebBridgeFeature {
 
   async onCreate(controller: WebViewController): Promise<void> {
     await this._service.init();
-    controller.addJavaScriptHandler('getIapProducts', (args) => this._getIapProducts(args));
-    controller.addJavaScriptHandler('buyIapProduct', (args) => this._buyIapProduct(args));
-    controller.addJavaScriptHandler('completePurchase', (args) => this._completePurchase(args));
+    addFeatureHandlers<'InAppPurchaseFeature'>(controller, {
+      getIapProducts: (args) => this._getIapProducts(args),
+      buyIapProduct: (args) => this._buyIapProduct(args),
+      completePurchase: (args) => this._completePurchase(args),
+    });
     this._subscription.listen(this._service.purchaseStream, (purchases) =>
       emitPageEventsInOrder(
         controller,
@@ -35,7 +37,7 @@ export class InAppPurchaseFeature implements InAppWebBridgeFeature {
     this._service.dispose();
   }
 
-  private async _getIapProducts(args: JsonValue[]): Promise<JsonValue> {
+  private async _getIapProducts(args: PageArguments<'getIapProducts'>): Promise<ProductRecord[]> {
     const ids = args[0];
     if (!Array.isArray(ids))
       throw new TypeError(`getIapProducts: the first argument must be an array of product ids, got ${textForm(ids)}`);
@@ -43,7 +45,7 @@ export class InAppPurchaseFeature implements InAppWebBridgeFeature {
     return products.map((p) => ProductDetailsJson.toJson(p));
   }
 
-  private async _buyIapProduct(args: JsonValue[]): Promise<JsonValue> {
+  private async _buyIapProduct(args: PageArguments<'buyIapProduct'>): Promise<BuyResult> {
     if (args.length === 0) throw new RangeError('buyIapProduct: a product id is required as the first argument');
     const productId = textForm(args[0]);
     try {
@@ -64,7 +66,7 @@ export class InAppPurchaseFeature implements InAppWebBridgeFeature {
     }
   }
 
-  private async _completePurchase(args: JsonValue[]): Promise<JsonValue> {
+  private async _completePurchase(args: PageArguments<'completePurchase'>): Promise<true> {
     const serverVerificationData = args[0];
     if (typeof serverVerificationData !== 'string') {
       throw new TypeError(`completePurchase: the first argument must be text, got ${textForm(serverVerificationData)}`);

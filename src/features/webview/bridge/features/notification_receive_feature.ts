@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../../../platform/json.ts';
+import type { MessageMap } from '../../../../../packages/bridge/src/protocol.ts';
 import type { WebViewController } from '../../../../platform/web_view.ts';
 import { NotificationPayloadMapper } from '../../../notification/mappers/notification_payload_mapper.ts';
 import { NotificationReceiveService } from '../../../notification/services/notification_receive_service.ts';
@@ -20,7 +20,7 @@ export class NotificationReceiveFeature implements InAppWebBridgeFeature {
     await this._subscription.cancel();
   }
 
-  private async _emit(controller: WebViewController, map: JsonObject): Promise<void> {
+  private async _emit(controller: WebViewController, map: MessageMap): Promise<void> {
     await emitPageEvent(controller, PageEvents.notificationReceive, map);
   }
 }

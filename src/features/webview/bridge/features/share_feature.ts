@@ -1,11 +1,11 @@
 // The one check of the library, not the whole library (which costs the app's start-up 50 ms).
 import isBase64Module from 'validator/lib/isBase64.js';
 import { ArgumentError } from '../../../../../shared/errors.ts';
-import type { JsonValue } from '../../../../platform/json.ts';
 import { platform } from '../../../../platform/registry.ts';
-import type { WebViewController } from '../../../../platform/web_view.ts';
+import type { PageArgumentList, PageArguments, WebViewController } from '../../../../platform/web_view.ts';
 import { ShareService } from '../../../share/share_service.ts';
 import type { InAppWebBridgeFeature } from '../bridge.ts';
+import { addFeatureHandlers } from '../page_protocol.ts';
 
 // The module is CommonJS: its export is the function, which also carries itself as `default`.
 const isBase64 = isBase64Module.default;
@@ -36,7 +36,7 @@ export function imageBase64(data: string): string {
   return base64;
 }
 
-function stringArgument(args: JsonValue[], index: number, what: string): string {
+function stringArgument(args: PageArgumentList, index: number, what: string): string {
   const value = args[index];
   if (typeof value !== 'string') {
     throw new ArgumentError(`Argument ${index} (${what}) must be a string, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`);
@@ -47,12 +47,12 @@ function stringArgument(args: JsonValue[], index: number, what: string): string 
 /** Saves a page-supplied image in the documents folder and asks the share listener to offer it. */
 export class ShareFeature implements InAppWebBridgeFeature {
   async onCreate(controller: WebViewController): Promise<void> {
-    controller.addJavaScriptHandler('share', (args) => this._share(args));
+    addFeatureHandlers<'ShareFeature'>(controller, { share: (args) => this._share(args) });
   }
 
   async onDispose(): Promise<void> {}
 
-  private async _share(args: JsonValue[]): Promise<boolean> {
+  private async _share(args: PageArguments<'share'>): Promise<true> {
     const fileName = stringArgument(args, 0, 'file name');
     const data = stringArgument(args, 1, 'image data');
     if (!isSingleFileName(fileName)) throw new ArgumentError(`The file name is not a single path component: ${fileName}`);
