@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defaultCommandLimit } from '../../host/device/device_module.ts';
 import { screenCommandLimits } from '../../host/run/screen_commands.ts';
+import { readmeCommandLimits } from '../support/command_limits.ts';
 import { startApp, type RunningApp } from '../e2e/support/app_harness.ts';
 import { endSplash, untilPageTakesTaps } from '../e2e/support/screen.ts';
 import { Figures, type Scale } from './figures.ts';
@@ -89,6 +90,7 @@ export async function dialogCommands(scale: Scale): Promise<Figures> {
   const figures = new Figures('Commands under dialogs');
   const dir = await mkdtemp(join(tmpdir(), 'dialog-commands-'));
   const slowest = new Map<string, { ms: number; under: string }>();
+  let listed: string[] = [];
   let failedScreenshots = 0;
   try {
     await Promise.all(
@@ -96,6 +98,8 @@ export async function dialogCommands(scale: Scale): Promise<Figures> {
         const app = await startApp({ pages: { '/': page } });
         try {
           await untilPageTakesTaps(app, 200, 400);
+          // Each command's usage starts a line of help's list (a long one's summary is on the next line, indented).
+          listed = [...((await app.command('help')).output ?? '').matchAll(/^(\S+)/gm)].map((match) => match[1]!);
           const from = app.lines.length;
           await app.inPage(`return window.later(() => { ${open}; })`);
           await app.waitForLine(/\[DEVICE\] the main web view shows a dialog/, { from });
@@ -117,6 +121,15 @@ export async function dialogCommands(scale: Scale): Promise<Figures> {
     await rm(dir, { recursive: true, force: true });
   }
   figures.exactly('screenshots under a dialog that failed', failedScreenshots, 0);
+  // clear data ends the app as quit does, and removes its data besides.
+  const unsent = listed.filter((command) => command !== 'clear' && !slowest.has(command));
+  figures.exactly('commands of help that none sent', unsent.join(', ') || 'none', 'none');
+  const stated = readmeCommandLimits();
+  figures.exactly(
+    "commands of help without a limit in the README's table",
+    listed.filter((command) => !stated.has(command)).join(', ') || 'none',
+    'none',
+  );
   for (const [command, { ms, under }] of slowest) figures.below(`${command}: slowest answer (under ${under})`, ms, limitOf(command), 'ms');
   return figures;
 }

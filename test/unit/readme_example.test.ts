@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
+import { defaultCommandLimit } from '../../host/device/device_module.ts';
+import { screenCommandLimits } from '../../host/run/screen_commands.ts';
+import { readmeCommandLimits } from '../support/command_limits.ts';
 
 const read = (path: string) => readFileSync(new URL(`../../${path}`, import.meta.url), 'utf8');
 
@@ -51,5 +54,13 @@ test('the READMEs name the real packages, their tarballs, module paths and npm s
     for (const [name] of text.matchAll(/[\w.-]+\.tgz/g)) {
       assert.ok([tarball(root), tarball(bridge)].includes(name), `${file}: ${name} is a tarball npm run pack writes`);
     }
+  }
+});
+
+test("the README's table of command limits states each screen command's own limit and the default for the rest", () => {
+  const stated = readmeCommandLimits();
+  for (const [name, limit] of Object.entries(screenCommandLimits)) assert.equal(stated.get(name), limit.ms, name);
+  for (const [name, ms] of stated) {
+    if (!Object.hasOwn(screenCommandLimits, name)) assert.equal(ms, defaultCommandLimit.ms, name);
   }
 });
