@@ -34,6 +34,8 @@ import { ChromiumUiToolkit } from './ui_toolkit.ts';
 import { ChromiumWebViews } from './web_views.ts';
 
 const screenshotTimeoutMs = 10_000;
+/** What a capture fails with while the page is between two documents (it has no surface to copy then). */
+const uncapturable = /Not attached to an active page|Unable to capture screenshot/i;
 /** How long a screenshot waits for its capture before asking again. */
 const captureAgainMs = 2_000;
 /** What a tap or swipe on the splash is told. */
@@ -301,7 +303,12 @@ class ChromiumHostImpl implements ChromiumHost {
     // A capture asked while the page's view changes (a new document, the phone's metrics) may get
     // no answer at all: it is asked again until one answers.
     const shot = await askUntilAnswered(
-      () => whileSwapping(() => top.session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true })),
+      () =>
+        whileSwapping(
+          () => top.session.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true }),
+          screenshotTimeoutMs,
+          uncapturable,
+        ),
       captureAgainMs,
       screenshotTimeoutMs,
       `No frame to capture within ${screenshotTimeoutMs} ms`,
