@@ -6,9 +6,13 @@
  *
  *   node tools/build.mjs   builds (when stale) and prints the module's path
  *
+ * The bridge library that the demo front end loads (packages/bridge) is built here too, by its
+ * own `tsc -b`, and likewise only when one of its sources is newer than its last build.
+ *
  * This file is plain JavaScript because it runs before anything is compiled.
  */
-import { mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -125,6 +129,34 @@ async function build() {
   renameSync(temporary, output);
 }
 
+const bridgeLibrary = join(root, 'packages', 'bridge');
+
+/**
+ * Whether the bridge library's build is current: tsc -b stamps its build-info file on each build
+ * (an up-to-date one too), so every source, the folder that lists them and the settings must be
+ * older than it.
+ */
+function bridgeLibraryIsFresh() {
+  const sources = join(bridgeLibrary, 'src');
+  try {
+    const builtAt = statSync(join(bridgeLibrary, 'dist', '.tsbuildinfo')).mtimeMs;
+    const inputs = [sources, join(bridgeLibrary, 'tsconfig.json'), join(bridgeLibrary, 'package.json')];
+    for (const file of readdirSync(sources, { recursive: true })) inputs.push(join(sources, String(file)));
+    return inputs.every((file) => statSync(file).mtimeMs <= builtAt);
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the bridge library when it is stale; a failed build ends this process with tsc's exit code, its errors printed. */
+export function buildBridgeLibrary() {
+  if (bridgeLibraryIsFresh()) return;
+  const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+  const result = spawnSync(process.execPath, [tsc, '-b', bridgeLibrary], { stdio: 'inherit' });
+  if (result.error) throw result.error;
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
 /** Builds the run command when it is stale; resolves with its path. */
 export async function buildApp() {
   if (!isFresh()) await build();
@@ -132,5 +164,6 @@ export async function buildApp() {
 }
 
 if (process.argv[1] !== undefined && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  buildBridgeLibrary();
   console.log(relative(process.cwd(), await buildApp()));
 }
