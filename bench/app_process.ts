@@ -1,5 +1,5 @@
 /** The app as its users run it, for the benchmarks: its process, its log and its control socket. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { spawnApp } from '../test/e2e/support/app_harness.ts';
+import { removeWhenFree } from './support.ts';
 
 export interface BenchApp {
   readonly pid: number;
@@ -24,6 +25,8 @@ export interface BenchApp {
   connect(): ControlConnection;
   /** The Node process's resident memory now, in MiB. */
   rssMiB(): Promise<number>;
+  /** The last lines the app printed, for a failure's message. */
+  recentLines(): string;
   kill(): Promise<void>;
 }
 
@@ -32,13 +35,9 @@ export function startBenchApp(args: readonly string[]): BenchApp {
   const socketPath = join(dir, 'control.sock');
   const spawnedAt = performance.now();
   const child = spawnApp(['--headless', '--control', socketPath, '--data-dir', join(dir, 'data'), ...args]);
-  const exited = new Promise<number>((resolve) =>
-    child.once('exit', () => {
-      const at = performance.now();
-      rmSync(dir, { recursive: true, force: true });
-      resolve(at);
-    }),
-  );
+  const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(performance.now())));
+  // Its Chromium, in a group of its own, ends once its pipe has closed: the data folder goes after it.
+  const removed = exited.then(() => removeWhenFree(dir));
   const killGroup = () => {
     try {
       process.kill(-child.pid!, 'SIGKILL');
@@ -51,7 +50,10 @@ export function startBenchApp(args: readonly string[]): BenchApp {
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-4000)));
   const waiters = new Set<{ match: RegExp; resolve: (line: string) => void }>();
+  const recent: string[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => {
+    recent.push(line);
+    if (recent.length > 20) recent.shift();
     for (const waiter of waiters) {
       if (waiter.match.test(line)) {
         waiters.delete(waiter);
@@ -92,9 +94,10 @@ export function startBenchApp(args: readonly string[]): BenchApp {
     commands: (lines, agent) => post('/commands', lines.join('\n'), agent),
     connect: () => new ControlConnection(socketPath),
     rssMiB: () => rssOf(child.pid!),
+    recentLines: () => recent.join('\n'),
     kill: async () => {
       killGroup();
-      await exited;
+      await removed;
     },
   };
 }
@@ -108,32 +111,46 @@ export async function rssOf(pid: number): Promise<number> {
 /**
  * A kept-alive connection to the control socket that sends one request once the last one was
  * answered, written and read by hand: a script's minimal client, so that what is measured is the
- * app and not the HTTP client of the benchmark.
+ * app and not the HTTP client of the benchmark. The server ends a connection idle for a few
+ * seconds: the next request opens a new one.
  */
 export class ControlConnection {
-  private readonly _socket: Socket;
+  private _socket: Socket | null = null;
   private _buffer: Buffer = Buffer.alloc(0);
   private _waiting: { resolve: (body: string) => void; reject: (error: Error) => void } | null = null;
 
-  constructor(socketPath: string) {
-    this._socket = connect(socketPath);
-    this._socket.on('data', (chunk: Buffer) => this._onData(chunk));
-    this._socket.on('error', (error) => this._waiting?.reject(error));
-  }
+  constructor(private readonly _socketPath: string) {}
 
   /** POSTs the body to the path and resolves with the answer's body. */
   post(path: string, body: string): Promise<string> {
     if (this._waiting) return Promise.reject(new Error('One request at a time on a control connection'));
+    const socket = (this._socket ??= this._open());
     const bytes = Buffer.from(body, 'utf8');
     return new Promise((resolve, reject) => {
       this._waiting = { resolve, reject };
-      this._socket.write(`POST ${path} HTTP/1.1\r\nHost: device\r\nContent-Length: ${bytes.length}\r\n\r\n`);
-      this._socket.write(bytes);
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: device\r\nContent-Length: ${bytes.length}\r\n\r\n`);
+      socket.write(bytes);
     });
   }
 
   close(): void {
-    this._socket.destroy();
+    this._socket?.destroy();
+    this._socket = null;
+  }
+
+  private _open(): Socket {
+    const socket = connect(this._socketPath);
+    this._buffer = Buffer.alloc(0);
+    socket.on('data', (chunk: Buffer) => this._onData(chunk));
+    const gone = (error?: Error) => {
+      if (this._socket === socket) this._socket = null;
+      const waiting = this._waiting;
+      this._waiting = null;
+      waiting?.reject(error ?? new Error('The app closed the control connection before it answered'));
+    };
+    socket.on('error', gone);
+    socket.on('close', () => gone());
+    return socket;
   }
 
   private _onData(chunk: Buffer): void {

@@ -3,6 +3,7 @@
  * references (these machines are shared and noisy, so every figure is compared with a reference
  * measured in the same run, round by round), and the printed rows with their targets.
  */
+import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -74,6 +75,34 @@ export class Table {
     return met;
   }
 
+  /** The head of a table of comparisons (see compare). */
+  compareHead(unit: string): void {
+    console.log(
+      `  ${''.padEnd(labelWidth)}${[unit, 'floor', 'peer', 'app/floor', 'app/peer'].map((cell) => cell.padStart(12)).join('')}  target`,
+    );
+  }
+
+  /**
+   * One row: the app's figure beside the floor's (the least that the same work takes) and a
+   * peer's (how others do it), both ratios, and the target on the ratio to the floor (none: null).
+   */
+  compare(
+    label: string,
+    figures: { app: number; floor: number; peer?: number },
+    format: (n: number) => string,
+    target: { limit: number; kind: 'at most' | 'at least' } | null,
+  ): boolean {
+    const toFloor = figures.app / figures.floor;
+    const toPeer = figures.peer === undefined ? Number.NaN : figures.app / figures.peer;
+    const met = target === null ? true : target.kind === 'at most' ? toFloor <= target.limit : toFloor >= target.limit;
+    this._allMet &&= met;
+    const cells = [format(figures.app), format(figures.floor), figures.peer === undefined ? '-' : format(figures.peer), ratio(toFloor)];
+    cells.push(Number.isNaN(toPeer) ? '-' : ratio(toPeer));
+    const outcome = target === null ? '-' : `${target.kind === 'at most' ? '<=' : '>='} ${ratio(target.limit)} ${met ? 'met' : 'NOT met'}`;
+    console.log(`  ${label.padEnd(labelWidth)}${cells.map((cell) => cell.padStart(12)).join('')}  ${outcome}`);
+    return met;
+  }
+
   /** A condition that must hold for the figures to count (every event delivered, in order). */
   check(what: string, holds: boolean): void {
     this._allMet &&= holds;
@@ -87,6 +116,11 @@ export const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
 export const seconds = (n: number) => `${(n / 1000).toFixed(2)} s`;
 export const micros = (n: number) => `${Math.round(n).toLocaleString('en-US')} us`;
 export const mib = (n: number) => `${n.toFixed(0)} MiB`;
+
+/** Removes a folder that a browser may still be writing to as it ends: tried again until it is empty. */
+export function removeWhenFree(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true, maxRetries: 40, retryDelay: 50 });
+}
 
 /** Resolves after `ms` milliseconds. */
 export const sleep = (delay: number) => new Promise((resolve) => setTimeout(resolve, delay));

@@ -67,7 +67,8 @@ export function resolveChromium(path?: string): string {
   return found;
 }
 
-function chromiumArgs(options: LaunchOptions, profileDir: string): string[] {
+/** The command line Chromium is started with (the benchmarks' floor starts it the same way). */
+export function chromiumArgs(options: LaunchOptions, profileDir: string): string[] {
   const { width, height, deviceScaleFactor } = options.viewport;
   const args = [
     // The app's own DevTools connection: no port that other local users could reach.
