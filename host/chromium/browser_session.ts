@@ -109,16 +109,24 @@ export class BrowserSession {
   /** @internal */
   async _start(accept?: (product: string) => void): Promise<void> {
     const browserSession = this.cdp.browser;
-    ({ product: this._product } = await browserSession.send('Browser.getVersion'));
-    accept?.(this._product);
     browserSession.on('Target.attachedToTarget', (event) => this._onAttached(event));
     browserSession.on('Target.detachedFromTarget', (event) => this._onDetached(event));
-    // Attaches to the pages there are, and to each new one before it runs.
-    await browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    // A window's first request may start before its page's own interception is on: the browser's
-    // holds every document request until the page's guard has had its say.
     browserSession.on('Fetch.requestPaused', (event) => this._onBrowserPaused(event));
-    await browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // The three leave in one write, so the version costs no round trip of its own; a build it
+    // refuses ends the browser, whatever the other two did.
+    const version = browserSession.send('Browser.getVersion');
+    const setUp = Promise.all([
+      // Attaches to the pages there are, and to each new one before it runs.
+      browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // A window's first request may start before its page's own interception is on: the browser's
+      // holds every document request until the page's guard has had its say.
+      browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+    ]);
+    // Its failure is taken below, or goes with the browser when the version is refused.
+    setUp.catch(() => undefined);
+    ({ product: this._product } = await version);
+    accept?.(this._product);
+    await setUp;
     this._mainPage = await this._firstPage();
   }
 

@@ -627,10 +627,13 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   if (headlessOnly && !options.headless)
     report(`${executable} is a headless-only Chromium build: the app runs headless (the phone's window needs the full browser)`);
   let host: ChromiumHostImpl | null = null;
+  // DevTools for the developer, under the run's token; Chromium itself opens no port. It opens
+  // while the phone is set up: nothing below needs it before the host exists.
+  const openingDevTools = DevToolsEndpoint.open(session.cdp, options.devToolsPort ?? 0);
+  // Its failure is taken where it is awaited, not as an uncaught one meanwhile.
+  openingDevTools.catch(() => undefined);
   let devTools: DevToolsEndpoint | null = null;
   try {
-    // DevTools for the developer, under the run's token; Chromium itself opens no port.
-    devTools = await DevToolsEndpoint.open(session.cdp, options.devToolsPort ?? 0);
     const machine = new Intl.DateTimeFormat().resolvedOptions();
     const emulation = new PhoneEmulation(screen, {
       chromiumVersion: session.chromiumVersion(),
@@ -725,6 +728,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       const stack = toolkit.pagesTopFirst();
       return [...stack, ...dialogs.watchedPages().filter((page) => !stack.includes(page))];
     };
+    devTools = await openingDevTools;
     host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, dialogs, devTools, report);
     report(
       `DevTools at ${host.devToolsAddress}: paste a link below into the address bar of a Chromium or Chrome, ` +
@@ -737,7 +741,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       });
     return host;
   } catch (error) {
-    if (host === null) await devTools?.close();
+    if (host === null) await (devTools ?? (await openingDevTools.catch(() => null)))?.close();
     await (host?.close() ?? session.close()).catch((closeError: unknown) => reportFailure('run', 'closing Chromium', closeError));
     throw error;
   }

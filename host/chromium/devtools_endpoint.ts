@@ -15,7 +15,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { notice } from '../node/diagnostics.ts';
 import type { CdpConnection, RawAnswer, RawEvent } from './cdp_connection.ts';
 
@@ -61,7 +61,8 @@ class Client {
 export class DevToolsEndpoint {
   private readonly _token = randomBytes(16).toString('hex');
   private readonly _server: Server;
-  private readonly _sockets = new WebSocketServer({ noServer: true, maxPayload: maxClientMessageBytes });
+  /** Made for the first client: its module costs the start more than that client waits for it. */
+  private _sockets: Promise<WebSocketServer> | null = null;
   private readonly _owners = new Map<string, Client>();
   private readonly _refused = new Set<Refusal>();
   /** The browser session the endpoint makes its clients' sessions from: the app's own root session never sees them. */
@@ -111,8 +112,11 @@ export class DevToolsEndpoint {
   }
 
   async close(): Promise<void> {
-    for (const socket of this._sockets.clients) socket.terminate();
-    this._sockets.close();
+    const sockets = await this._sockets;
+    if (sockets) {
+      for (const socket of sockets.clients) socket.terminate();
+      sockets.close();
+    }
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
@@ -219,12 +223,18 @@ export class DevToolsEndpoint {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
         return;
       }
-      if (socket.destroyed) {
-        this._detach(sessionId);
-        return;
-      }
-      this._sockets.handleUpgrade(request, socket, head, (webSocket) => this._accept(webSocket, sessionId));
+      void this._webSocketServer().then((sockets) => {
+        if (socket.destroyed) this._detach(sessionId);
+        else sockets.handleUpgrade(request, socket, head, (webSocket) => this._accept(webSocket, sessionId));
+      });
     });
+  }
+
+  private _webSocketServer(): Promise<WebSocketServer> {
+    this._sockets ??= import('ws').then(
+      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: maxClientMessageBytes }),
+    );
+    return this._sockets;
   }
 
   private _accept(webSocket: WebSocket, root: string): void {

@@ -2,9 +2,17 @@
  * The picture of the whole screen: the page's picture in its area, and what the phone draws
  * itself (the system bars, the keyboard) around and over it, in device pixels.
  */
+import { createRequire } from 'node:module';
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
-import { PNG } from 'pngjs';
+import type { PNG as PngImage } from 'pngjs';
 import type { PhoneScreen, Rect, ScreenPaint } from './phone_screen.ts';
+
+// Loaded with the first picture that needs it: the module costs every start otherwise.
+let pngModule: { PNG: typeof PngImage } | null = null;
+function png(): typeof PngImage {
+  pngModule ??= createRequire(import.meta.url)('pngjs') as { PNG: typeof PngImage };
+  return pngModule.PNG;
+}
 
 function hexRgb(color: string): [number, number, number] {
   const value = Number.parseInt(color.slice(1), 16);
@@ -102,7 +110,7 @@ function encode(width: number, height: number, scanlines: Buffer): Buffer {
 
 /** Any layout: the page's pixels over black, then what the phone draws. */
 function composed(screen: PhoneScreen, width: number, height: number, area: PixelBounds, pagePng: Buffer): Buffer {
-  const page = PNG.sync.read(pagePng);
+  const page = png().sync.read(pagePng);
   const stride = width * 3 + 1;
   const scanlines = Buffer.alloc(stride * height);
   const columns = Math.min(area.x1 - area.x0, page.width);
@@ -153,9 +161,9 @@ export function screenImage(screen: PhoneScreen, area: Rect, pagePng: Buffer): B
  * frozen page), both at the same scale from the same corner; as large as the page's picture.
  */
 export function overlaid(pagePng: Buffer, overPng: Buffer): Buffer {
-  const page = PNG.sync.read(pagePng);
-  const over = PNG.sync.read(overPng);
-  const out = new PNG({ width: page.width, height: page.height });
+  const page = png().sync.read(pagePng);
+  const over = png().sync.read(overPng);
+  const out = new (png())({ width: page.width, height: page.height });
   const rows = Math.min(page.height, over.height);
   const columns = Math.min(page.width, over.width);
   for (let y = 0; y < page.height; y++) {
@@ -177,5 +185,5 @@ export function overlaid(pagePng: Buffer, overPng: Buffer): Buffer {
       out.data[i + 3] = 0xff;
     }
   }
-  return PNG.sync.write(out, { colorType: 2 });
+  return png().sync.write(out, { colorType: 2 });
 }
