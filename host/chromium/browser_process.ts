@@ -124,6 +124,8 @@ export class ChromiumProcess {
   private constructor(
     private readonly _child: ChildProcess,
     private readonly _runDir: string,
+    /** The folder of the browser's profile. */
+    readonly profileDir: string,
     /** The profile outlives the run: the browser must end by itself to leave it whole. */
     readonly keepsProfile: boolean,
     private readonly _watched: Watched[],
@@ -181,7 +183,7 @@ export class ChromiumProcess {
     const killOnExit = () => killGroup(child.pid);
     process.once('exit', killOnExit);
     child.once('exit', () => process.off('exit', killOnExit));
-    return new ChromiumProcess(child, runDir, options.profileDir !== undefined, watched);
+    return new ChromiumProcess(child, runDir, profileDir, options.profileDir !== undefined, watched);
   }
 
   /** The browser's main process id (the leader of its process group). */

@@ -151,6 +151,11 @@ export class BrowserSession {
     return this._process.pid;
   }
 
+  /** The folder of the browser's profile (the data folder's, or the run's). */
+  get profileDir(): string {
+    return this._process.profileDir;
+  }
+
   get isClosed(): boolean {
     return this._isClosed;
   }

@@ -3,6 +3,7 @@
  * the in-app browser tab, and the device's primitives (back, pull-down, crash, screenshot, touch,
  * keys, rotation, keyboard). In a headed run the device window shows the screen.
  */
+import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import type { Platform } from '../../src/platform/registry.ts';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
@@ -704,11 +705,12 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     const toolkit = new ChromiumUiToolkit(engine);
     await toolkit.start();
     let browserTabs: ChromiumBrowserTabs | null = null;
-    await refuseDownloads(session.cdp.browser, report, (frameId) =>
+    const refusedDownloads = join(session.profileDir, 'Refused downloads');
+    await refuseDownloads(session.cdp.browser, refusedDownloads, report, (frameId) =>
       browserTabs?.shown?.targetId === frameId ? 'the browser tab: the phone would keep it in its browser, nothing is saved here' : null,
     );
     const phoneBrowser = new PhoneBrowser(session, options.browserStateDir ?? null, (browserContextId) =>
-      refuseDownloadsIn(session.cdp.browser, browserContextId),
+      refuseDownloadsIn(session.cdp.browser, refusedDownloads, browserContextId),
     );
     browserTabs = new ChromiumBrowserTabs(phoneBrowser, {
       preparePage: async (page) => {

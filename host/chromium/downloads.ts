@@ -3,6 +3,7 @@
  * saved anywhere (the browser is told to refuse them, and one a DevTools client let through is
  * cancelled). The device tells each one a page started: its address, file name and size.
  */
+import { rm } from 'node:fs/promises';
 import { bestEffort } from '../node/diagnostics.ts';
 import type { CdpClient } from './cdp_connection.ts';
 
@@ -26,6 +27,7 @@ function sizeText(bytes: number): string {
  */
 export async function refuseDownloads(
   browser: CdpClient,
+  into: string,
   report: (text: string) => void,
   saver: (frameId: string) => string | null = () => null,
 ): Promise<void> {
@@ -35,19 +37,27 @@ export async function refuseDownloads(
     void bestEffort(browser.send('Browser.cancelDownload', { guid }), 'a refused download is over already');
   });
   // The first progress of a download tells its size (from the answer's length).
-  browser.on('Browser.downloadProgress', ({ guid, totalBytes }) => {
+  browser.on('Browser.downloadProgress', ({ guid, totalBytes, state, filePath }) => {
+    // One that ended before its cancel took effect: its file goes.
+    if (state === 'completed' && filePath !== undefined)
+      void bestEffort(rm(filePath, { force: true }), 'a file gone already needs no removing');
     const download = started.get(guid);
     if (download === undefined) return;
     started.delete(guid);
     report(`download not saved (${download.by}): ${JSON.stringify(download.name)}, ${sizeText(totalBytes)}, from ${download.url}`);
   });
-  await refuseDownloadsIn(browser);
+  await refuseDownloadsIn(browser, into);
 }
 
-/** Refuses the downloads of one more browser context (the web views' when none is named). */
-export async function refuseDownloadsIn(browser: CdpClient, browserContextId?: string): Promise<void> {
+/**
+ * Refuses the downloads of one more browser context (the web views' when none is named). Each is
+ * cancelled as it begins; what it receives meanwhile goes into `into` (a folder of the app's), as
+ * a plain refusal would make the browser create the desktop's download folder.
+ */
+export async function refuseDownloadsIn(browser: CdpClient, into: string, browserContextId?: string): Promise<void> {
   await browser.send('Browser.setDownloadBehavior', {
-    behavior: 'deny',
+    behavior: 'allowAndName',
+    downloadPath: into,
     eventsEnabled: true,
     ...(browserContextId !== undefined ? { browserContextId } : {}),
   });

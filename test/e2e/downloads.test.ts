@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -85,7 +85,10 @@ test('downloads are saved nowhere, each told on a [DEVICE] line with its address
       assert.ok(line.startsWith(`[DEVICE] ${way.line}`), way.what);
       assert.equal(await app.inPage<number>('return window.marker'), marker, `${way.what}: the page stayed`);
     }
-    assert.equal(existsSync(join(home, 'Downloads')), false, 'nothing in the Downloads folder');
+    assert.equal(existsSync(join(home, 'Downloads')), false, 'no Downloads folder');
+    // What a download received before its cancel took effect is gone too.
+    const refused = join(app.app.dataDir, 'webview', 'Refused downloads');
+    assert.deepEqual(existsSync(refused) ? readdirSync(refused) : [], []);
   } finally {
     await app.stop();
   }
