@@ -605,7 +605,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   let build: ChromiumBuild | null = null;
   let versionWarning: string | null = null;
   // The web views run without a window in every run: a headed run shows them in the device window.
-  const session = await launchBrowser(
+  const launching = launchBrowser(
     {
       chromiumPath: executable,
       ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
@@ -622,6 +622,10 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
         );
     },
   );
+  // This machine's locale and time zone, read while Chromium starts: the first use of the
+  // platform's locale data takes milliseconds of this thread.
+  const machine = options.locale === undefined || options.timeZone === undefined ? new Intl.DateTimeFormat().resolvedOptions() : null;
+  const session = await launching;
   const report = options.report ?? (() => {});
   if (versionWarning !== null) report(versionWarning);
   const headlessOnly = (build as ChromiumBuild | null)?.headlessOnly === true;
@@ -635,12 +639,11 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   openingDevTools.catch(() => undefined);
   let devTools: DevToolsEndpoint | null = null;
   try {
-    const machine = new Intl.DateTimeFormat().resolvedOptions();
     const emulation = new PhoneEmulation(screen, {
       chromiumVersion: session.chromiumVersion(),
       webViewUserAgent: options.webViewUserAgent ?? null,
-      locale: options.locale ?? machine.locale,
-      timeZone: options.timeZone ?? machine.timeZone,
+      locale: options.locale ?? machine!.locale,
+      timeZone: options.timeZone ?? machine!.timeZone,
     });
     await session.setEmulation(emulation);
     const webViews = new ChromiumWebViews(session);

@@ -48,19 +48,16 @@ export interface SystemProfile {
   timeZone: string;
 }
 
-/** This machine's locale and time zone, the defaults of the simulated phone. */
-export function machineSystemProfile(): SystemProfile {
-  const { locale, timeZone } = new Intl.DateTimeFormat().resolvedOptions();
-  return { locale, timeZone };
-}
-
-/** Reads the "system" section: {"locale": TAG, "timeZone": ZONE}, each defaulting to this machine's. */
-export function readSystemProfile(section: unknown): SystemProfile {
-  const machine = machineSystemProfile();
-  if (section === undefined) return machine;
+/**
+ * Reads the "system" section: {"locale": TAG, "timeZone": ZONE}, checked. What it leaves out is
+ * this machine's, which the phone's screen reads as Chromium starts (the first use of the
+ * platform's locale data takes milliseconds, better spent while Chromium starts).
+ */
+export function readSystemProfile(section: unknown): Partial<SystemProfile> {
+  if (section === undefined) return {};
   const s = checkObject(section, 'system');
   checkKeys(s, ['locale', 'timeZone'], 'system');
-  let locale = machine.locale;
+  const profile: Partial<SystemProfile> = {};
   if (s['locale'] !== undefined) {
     const value = s['locale'];
     let canonical: string | undefined;
@@ -70,19 +67,18 @@ export function readSystemProfile(section: unknown): SystemProfile {
       canonical = undefined;
     }
     if (canonical === undefined) throw new Error('device profile: system.locale must be a language tag such as "ko-KR"');
-    locale = canonical;
+    profile.locale = canonical;
   }
-  let timeZone = machine.timeZone;
   if (s['timeZone'] !== undefined) {
     const value = s['timeZone'];
     try {
       if (typeof value !== 'string' || value === '') throw new RangeError('not text');
-      timeZone = new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+      profile.timeZone = new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
     } catch {
       throw new Error('device profile: system.timeZone must be a time zone such as "Asia/Seoul"');
     }
   }
-  return { locale, timeZone };
+  return profile;
 }
 
 export interface WebViewProfile {

@@ -39,7 +39,8 @@ export interface CheckedRun {
   /** The device panel's port (0: any free one), or null for no panel. */
   panelPort: number | null;
   screen: ScreenProfile;
-  system: SystemProfile;
+  /** The locale and time zone the device profile sets; this machine's for what it leaves out. */
+  system: Partial<SystemProfile>;
   webView: WebViewProfile;
   /** The data folder, held by this run from here on (release it when the run ends). */
   dataFolder: DataFolder;

@@ -4,13 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { deviceModules } from '../../host/device/device.ts';
-import {
-  machineSystemProfile,
-  phoneProfileSections,
-  readScreenProfile,
-  readSystemProfile,
-  readWebViewProfile,
-} from '../../host/device/phone_profile.ts';
+import { phoneProfileSections, readScreenProfile, readSystemProfile, readWebViewProfile } from '../../host/device/phone_profile.ts';
 import { loadDeviceProfile, type SectionReader } from '../../host/device/profile.ts';
 import { defaultScreenProfile } from '../../host/screen/phone_screen.ts';
 
@@ -20,10 +14,12 @@ for (const module of deviceModules) Object.assign(readers, module.profileSection
 test('every section of the profile has its reader, and the phone sections read their defaults', () => {
   assert.deepEqual(Object.keys(readers), ['screen', 'system', 'webView', 'apps', 'messaging', 'store', 'ads', 'settings']);
   assert.deepEqual(readScreenProfile(undefined), defaultScreenProfile);
-  assert.deepEqual(readSystemProfile(undefined), machineSystemProfile());
+  // What the section leaves out is this machine's, read by the phone's screen.
+  assert.deepEqual(readSystemProfile(undefined), {});
   assert.deepEqual(readWebViewProfile(undefined), { userAgent: null });
   assert.deepEqual(readScreenProfile({ width: 360, deviceScaleFactor: 3 }), { ...defaultScreenProfile, width: 360, deviceScaleFactor: 3 });
   assert.deepEqual(readSystemProfile({ locale: 'ko-kr', timeZone: 'asia/seoul' }), { locale: 'ko-KR', timeZone: 'Asia/Seoul' });
+  assert.deepEqual(readSystemProfile({ locale: 'ko-kr' }), { locale: 'ko-KR' });
 });
 
 test('a profile is refused whole, with one line that names the option, the file and the fault', async () => {
