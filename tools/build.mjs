@@ -73,6 +73,18 @@ async function buildPageModules(esbuild, pageFolder) {
   return { globalName: settings.globalName, texts, inputs };
 }
 
+/** Packages built into the module; every other one is imported from node_modules at run time. */
+const bundledPackages = new Set(['fast-uri', 'validator']);
+const externalPackages = {
+  name: 'external-packages',
+  setup(plugin) {
+    plugin.onResolve({ filter: /^[^./]/ }, (args) => {
+      const name = args.path.startsWith('@') ? args.path.split('/', 2).join('/') : args.path.split('/', 1)[0];
+      return bundledPackages.has(name) ? undefined : { path: args.path, external: true };
+    });
+  },
+};
+
 async function build() {
   // A file changed while the build reads it is newer than the build's stamp: the next start builds again.
   const started = new Date();
@@ -108,15 +120,15 @@ async function build() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Installed packages load from node_modules as they are.
-    packages: 'external',
+    // Installed packages load from node_modules as they are, all but the small ones in
+    // bundledPackages: read from this one file, they cost the start none of Node's loading.
+    plugins: [prebuiltPages, externalPackages],
     write: false,
     metafile: true,
     absWorkingDir: root,
     outfile: output,
     legalComments: 'none',
     logLevel: 'warning',
-    plugins: [prebuiltPages],
   });
   const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...[...built.values()].flatMap((pages) => pages.inputs)])];
   mkdirSync(dirname(output), { recursive: true });
