@@ -13,6 +13,7 @@ import { BridgeTraffic } from './bridge_traffic.ts';
 import { CdpConnection } from './cdp_connection.ts';
 import { PageTarget } from './page_target.ts';
 import type { PhoneEmulation } from './phone_emulation.ts';
+import { RemoteBrowser, type RemoteEndpoint } from './remote_browser.ts';
 
 export type { LaunchOptions } from './browser_process.ts';
 /** A Chromium page, as the app holds one. */
@@ -61,6 +62,30 @@ export async function launchBrowser(options: LaunchOptions, accept?: (product: s
   }
 }
 
+/**
+ * Connects to a browser this process did not start; the app's pages live in a browser context of
+ * its own there, and the app never touches another client's targets.
+ */
+export async function connectBrowser(
+  endpoint: RemoteEndpoint,
+  viewport: Viewport,
+  accept?: (product: string) => void,
+): Promise<BrowserSession> {
+  const remote = await RemoteBrowser.connect(endpoint);
+  try {
+    const session = new BrowserSession(remote, CdpConnection.over(remote.channel), viewport);
+    await withTimeout(
+      Promise.race([session._start(accept), remote.failure]),
+      startTimeoutMs,
+      `The browser at ${remote.shown} did not answer within ${startTimeoutMs} ms`,
+    );
+    return session;
+  } catch (error) {
+    await remote.end();
+    throw error;
+  }
+}
+
 export class BrowserSession {
   private _mainPage: PageTarget | null = null;
   private readonly _targets = new Map<string, PageTarget>();
@@ -76,6 +101,9 @@ export class BrowserSession {
   private _nextWindowId = 1;
   /** Browser contexts of the host's own pages: no web view's, never a phone's page. */
   private readonly _ownContexts = new Set<string>();
+  /** On a browser shared with other clients: the web views' context, and every context this app made. */
+  private _webViewContext: string | undefined;
+  private readonly _madeContexts = new Set<string>();
   private _emulation: PhoneEmulation | null = null;
   private _product = '';
   private _closing: Promise<void> | null = null;
@@ -89,7 +117,7 @@ export class BrowserSession {
 
   /** @internal Use launchBrowser(). */
   constructor(
-    private readonly _process: ChromiumProcess,
+    private readonly _process: ChromiumProcess | RemoteBrowser,
     readonly cdp: CdpConnection,
     readonly viewport: Viewport,
   ) {
@@ -127,11 +155,15 @@ export class BrowserSession {
     ({ product: this._product } = await version);
     accept?.(this._product);
     await setUp;
+    // Its pages, storage, downloads and permissions apart from every other client's; the browser
+    // disposes of it should the connection drop.
+    if (this.isRemote) this._webViewContext = await this.createContext();
     this._mainPage = await this._firstPage();
   }
 
   /** The page Chromium started with (or one made now, should it have started without). */
   private async _firstPage(): Promise<PageTarget> {
+    if (this._webViewContext !== undefined) return this.newPage();
     const [attached] = this._targets.values();
     if (attached) return attached;
     const { targetInfos } = await this.cdp.browser.send('Target.getTargets');
@@ -151,13 +183,45 @@ export class BrowserSession {
     return this._process.pid;
   }
 
-  /** The folder of the browser's profile (the data folder's, or the run's). */
-  get profileDir(): string {
-    return this._process.profileDir;
+  /** The folder of the browser's profile (the data folder's, or the run's); null for a browser elsewhere. */
+  get profileDir(): string | null {
+    return this._process instanceof RemoteBrowser ? null : this._process.profileDir;
   }
 
   get isClosed(): boolean {
     return this._isClosed;
+  }
+
+  /** A browser this process did not start, reached over its DevTools WebSocket. */
+  get isRemote(): boolean {
+    return this._process instanceof RemoteBrowser;
+  }
+
+  /** The remote browser's connection dropped (this app did not close it). */
+  get connectionLost(): boolean {
+    return this._process instanceof RemoteBrowser && this._isClosed && !this._process.ending;
+  }
+
+  /** The remote browser's address, as it may be shown; null for a browser this process started. */
+  get remoteAddress(): string | null {
+    return this._process instanceof RemoteBrowser ? this._process.shown : null;
+  }
+
+  /** The web views' browser context on a shared browser; undefined for the default one of a browser of the app's own. */
+  get webViewContext(): string | undefined {
+    return this._webViewContext;
+  }
+
+  /** Whether a browser context is the app's: every one of a browser of its own, only those it made on a shared one. */
+  ownsContext(browserContextId: string | undefined): boolean {
+    return !this.isRemote || (browserContextId !== undefined && this._madeContexts.has(browserContextId));
+  }
+
+  /** A new browser context, disposed of with the connection; the app's own among a shared browser's. */
+  async createContext(): Promise<string> {
+    const { browserContextId } = await this.cdp.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    this._madeContexts.add(browserContextId);
+    return browserContextId;
   }
 
   /** The running Chromium's version, as "156.0.8078.149". */
@@ -184,7 +248,7 @@ export class BrowserSession {
   }
 
   /** A new page of its own (a tab): in the web views' browser context, whose cookies every web view shares, or in the one named. */
-  async newPage(browserContextId?: string): Promise<PageTarget> {
+  async newPage(browserContextId = this._webViewContext): Promise<PageTarget> {
     const { targetId } = await this.cdp.browser.send('Target.createTarget', {
       url: 'about:blank',
       ...(browserContextId !== undefined ? { browserContextId } : {}),
@@ -197,7 +261,7 @@ export class BrowserSession {
    * with the web views (a page blocked by a dialog cannot block it) and is not made a phone's.
    */
   async newOwnPage(): Promise<PageTarget> {
-    const { browserContextId } = await this.cdp.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const browserContextId = await this.createContext();
     this._ownContexts.add(browserContextId);
     const { targetId } = await this.cdp.browser.send('Target.createTarget', { url: 'about:blank', browserContextId });
     return this._targetById(targetId);
@@ -286,6 +350,15 @@ export class BrowserSession {
     const info = event.targetInfo;
     const session = this.cdp.session(event.sessionId);
     const run = () => void bestEffort(session.send('Runtime.runIfWaitingForDebugger'), 'a target that went away waits for nothing');
+    if (info.type !== 'browser' && !this.ownsContext(info.browserContextId)) {
+      // Another client's target on a shared browser: let it run and leave it alone.
+      run();
+      void bestEffort(
+        this.cdp.browser.send('Target.detachFromTarget', { sessionId: event.sessionId }),
+        "another client's target that went away needs no detaching",
+      );
+      return;
+    }
     if (info.type !== 'page') {
       run();
       return;
@@ -401,6 +474,10 @@ export class BrowserSession {
   }
 
   private async _close(): Promise<void> {
+    if (this._process instanceof RemoteBrowser) {
+      await this._closeRemote(this._process);
+      return;
+    }
     // Every page goes with the browser: what still talks to one knows that its failures are no news.
     for (const target of this._targets.values()) target._gone();
     if (this._process.keepsProfile) {
@@ -411,5 +488,30 @@ export class BrowserSession {
     }
     await this._process.end();
     this.cdp.close();
+  }
+
+  /** Closes exactly the app's own pages and contexts on a shared browser, which goes on running. */
+  private async _closeRemote(remote: RemoteBrowser): Promise<void> {
+    const targets = [...this._targets.values()];
+    for (const target of targets) target._gone();
+    if (!this.cdp.closed) {
+      const browser = this.cdp.browser;
+      const closing = Promise.all([
+        ...targets.map((target) =>
+          bestEffort(browser.send('Target.closeTarget', { targetId: target.targetId }), 'a page that went away needs no closing'),
+        ),
+      ]).then(() =>
+        Promise.all(
+          [...this._madeContexts].map((browserContextId) =>
+            bestEffort(
+              browser.send('Target.disposeBrowserContext', { browserContextId }),
+              'a context the browser disposed of already is gone',
+            ),
+          ),
+        ),
+      );
+      await settlesWithin(closing, closeTimeoutMs);
+    }
+    await remote.end();
   }
 }

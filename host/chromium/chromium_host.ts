@@ -13,7 +13,8 @@ import { overlaid, screenImage } from '../screen/screen_image.ts';
 import type { DeviceScreen } from '../screen/screen.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
 import { resolveChromium } from './browser_process.ts';
-import { launchBrowser, type BrowserSession } from './browser_session.ts';
+import { connectBrowser, launchBrowser, type BrowserSession } from './browser_session.ts';
+import { shownEndpoint, type RemoteEndpoint } from './remote_browser.ts';
 import { checkChromiumBuild, chromiumBuild, UnusableChromiumError, type ChromiumBuild } from './chromium_version.ts';
 import { refuseDownloads, refuseDownloadsIn } from './downloads.ts';
 import { PhoneBrowser } from './phone_browser.ts';
@@ -76,6 +77,8 @@ export interface ChromiumHostOptions {
   webViewUserAgent?: string | null;
   /** The port of the app's DevTools endpoint; any free one when absent. */
   devToolsPort?: number;
+  /** A browser elsewhere to run in (a context of the app's own there) instead of a Chromium of this machine's. */
+  browserEndpoint?: RemoteEndpoint;
   /** The web views' profile, kept across runs; a temporary one when absent. */
   profileDir?: string;
   /** Where the phone's browser (the browser tab's) keeps its cookies across runs; nothing is kept when absent. */
@@ -143,8 +146,10 @@ export interface ChromiumHost {
   readonly dialogs: SystemDialogs;
   /** Resolves, with why, when the app asked to close, when the browser went away, or when the user closed the device window. */
   readonly closed: Promise<string>;
-  /** Ends Chromium, leaving no browser process behind. */
+  /** Ends Chromium, leaving no browser process behind (on a remote browser: closes the app's own pages and context). */
   close(): Promise<void>;
+  /** The remote browser's connection dropped: the app ends as failed. */
+  readonly browserLost: boolean;
 }
 
 class ChromiumHostImpl implements ChromiumHost {
@@ -178,7 +183,9 @@ class ChromiumHostImpl implements ChromiumHost {
     const windowClosed = new Promise<void>((resolve) => (this._windowClosed = resolve));
     this.closed = Promise.race([
       _toolkit.closeRequested.then(() => 'back on the first page'),
-      _session.closed.then(() => 'Chromium went away'),
+      _session.closed.then(() =>
+        _session.connectionLost ? `the connection to the browser at ${_session.remoteAddress} dropped` : 'Chromium went away',
+      ),
       windowClosed.then(() => 'the device window was closed'),
     ]);
     const changed = () => {
@@ -200,6 +207,10 @@ class ChromiumHostImpl implements ChromiumHost {
 
   get traffic(): BridgeTraffic {
     return this._session.traffic;
+  }
+
+  get browserLost(): boolean {
+    return this._session.connectionLost;
   }
 
   get screen(): ChromiumUiToolkit {
@@ -601,27 +612,33 @@ class ChromiumHostImpl implements ChromiumHost {
 
 export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
   const screen = new PhoneScreen(options.screen);
-  const executable = resolveChromium(options.chromiumPath);
+  const remote = options.browserEndpoint;
+  const executable = remote === undefined ? resolveChromium(options.chromiumPath) : `the browser at ${shownEndpoint(remote.url)}`;
   let build: ChromiumBuild | null = null;
   let versionWarning: string | null = null;
+  const viewport = { width: screen.width, height: screen.height, deviceScaleFactor: screen.deviceScaleFactor };
+  const accept = (product: string) => {
+    build = chromiumBuild(product);
+    versionWarning = checkChromiumBuild(build, executable);
+    if (build.headlessOnly && !options.headless && options.headedAsked === true)
+      throw new UnusableChromiumError(
+        `--headed needs the full Chromium browser, and ${executable} is a headless-only build (${product}): ` +
+          `use --headless, or give the full browser with --chromium PATH`,
+      );
+  };
   // The web views run without a window in every run: a headed run shows them in the device window.
-  const launching = launchBrowser(
-    {
-      chromiumPath: executable,
-      ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
-      headless: true,
-      viewport: { width: screen.width, height: screen.height, deviceScaleFactor: screen.deviceScaleFactor },
-    },
-    (product) => {
-      build = chromiumBuild(product);
-      versionWarning = checkChromiumBuild(build, executable);
-      if (build.headlessOnly && !options.headless && options.headedAsked === true)
-        throw new UnusableChromiumError(
-          `--headed needs the full Chromium browser, and ${executable} is a headless-only build (${product}): ` +
-            `use --headless, or give the full browser with --chromium PATH`,
+  const launching =
+    remote !== undefined
+      ? connectBrowser(remote, viewport, accept)
+      : launchBrowser(
+          {
+            chromiumPath: executable,
+            ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
+            headless: true,
+            viewport,
+          },
+          accept,
         );
-    },
-  );
   // This machine's locale and time zone, read while Chromium starts: the first use of the
   // platform's locale data takes milliseconds of this thread.
   const machine = options.locale === undefined || options.timeZone === undefined ? new Intl.DateTimeFormat().resolvedOptions() : null;
@@ -634,7 +651,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   let host: ChromiumHostImpl | null = null;
   // DevTools for the developer, under the run's token; Chromium itself opens no port. It opens
   // while the phone is set up: nothing below needs it before the host exists.
-  const openingDevTools = DevToolsEndpoint.open(session.cdp, options.devToolsPort ?? 0);
+  const openingDevTools = DevToolsEndpoint.open(session.cdp, options.devToolsPort ?? 0, (context) => session.ownsContext(context));
   // Its failure is taken where it is awaited, not as an uncaught one meanwhile.
   openingDevTools.catch(() => undefined);
   let devTools: DevToolsEndpoint | null = null;
@@ -708,8 +725,8 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     const toolkit = new ChromiumUiToolkit(engine);
     await toolkit.start();
     let browserTabs: ChromiumBrowserTabs | null = null;
-    const refusedDownloads = join(session.profileDir, 'Refused downloads');
-    await refuseDownloads(session.cdp.browser, refusedDownloads, report, (frameId) =>
+    const refusedDownloads = session.profileDir === null ? null : join(session.profileDir, 'Refused downloads');
+    await refuseDownloads(session.cdp.browser, refusedDownloads, session.webViewContext, report, (frameId) =>
       browserTabs?.shown?.targetId === frameId ? 'the browser tab: the phone would keep it in its browser, nothing is saved here' : null,
     );
     const phoneBrowser = new PhoneBrowser(session, options.browserStateDir ?? null, (browserContextId) =>
@@ -739,7 +756,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       `DevTools at ${host.devToolsAddress}: paste a link below into the address bar of a Chromium or Chrome, ` +
         `or attach Playwright with chromium.connectOverCDP('${host.devToolsAddress}')`,
     );
-    if (!options.headless && !headlessOnly)
+    if (!options.headless && !headlessOnly && remote === undefined)
       await host.showDeviceWindow({
         ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),
         title: options.title ?? 'App',

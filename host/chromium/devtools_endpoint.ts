@@ -68,15 +68,25 @@ export class DevToolsEndpoint {
   /** The browser session the endpoint makes its clients' sessions from: the app's own root session never sees them. */
   private _hub = '';
   private _browserId = '';
+  /** Targets of contexts not the app's, seen by a client: hidden from it until they are gone. */
+  private readonly _hidden = new Set<string>();
 
-  private constructor(private readonly _cdp: CdpConnection) {
+  private constructor(
+    private readonly _cdp: CdpConnection,
+    /** Whether a browser context is the app's: on a browser shared with other clients, the endpoint shows only the app's targets. */
+    private readonly _ours: (browserContextId: string | undefined) => boolean,
+  ) {
     this._server = createServer((request, response) => void this._serve(request, response));
     this._server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this._upgrade(request, socket, head));
   }
 
   /** Opens the endpoint on 127.0.0.1 at this port (0: any free one). */
-  static async open(cdp: CdpConnection, port: number): Promise<DevToolsEndpoint> {
-    const endpoint = new DevToolsEndpoint(cdp);
+  static async open(
+    cdp: CdpConnection,
+    port: number,
+    ours: (browserContextId: string | undefined) => boolean = () => true,
+  ): Promise<DevToolsEndpoint> {
+    const endpoint = new DevToolsEndpoint(cdp, ours);
     const hub = await endpoint._call('', 'Target.attachToBrowserTarget', {});
     endpoint._hub = String(objectField(hub, 'sessionId'));
     cdp.route(endpoint._hub, (event) => endpoint._onHubEvent(event));
@@ -177,15 +187,18 @@ export class DevToolsEndpoint {
         case 'GET /json':
         case 'GET /json/list': {
           const targets = objectField(await this._call(this._hub, 'Target.getTargets', {}), 'targetInfos');
-          const list = (Array.isArray(targets) ? (targets as Array<Record<string, unknown>>) : []).map((info) => ({
-            description: '',
-            devtoolsFrontendUrl: this.frontEndLink(String(info['targetId']), checked.host),
-            id: info['targetId'],
-            title: info['title'],
-            type: info['type'],
-            url: info['url'],
-            webSocketDebuggerUrl: `ws://${base}/devtools/page/${String(info['targetId'])}`,
-          }));
+          const infos = Array.isArray(targets) ? (targets as Array<Record<string, unknown>>) : [];
+          const list = infos
+            .filter((info) => this._shows(info))
+            .map((info) => ({
+              description: '',
+              devtoolsFrontendUrl: this.frontEndLink(String(info['targetId']), checked.host),
+              id: info['targetId'],
+              title: info['title'],
+              type: info['type'],
+              url: info['url'],
+              webSocketDebuggerUrl: `ws://${base}/devtools/page/${String(info['targetId'])}`,
+            }));
           return sendJson(response, list);
         }
         default:
@@ -217,6 +230,30 @@ export class DevToolsEndpoint {
     const [method, params] = isBrowser
       ? ['Target.attachToBrowserTarget', {}]
       : ['Target.attachToTarget', { targetId: decodeURIComponent(page!), flatten: true }];
+    void this._mayAttach(isBrowser ? null : decodeURIComponent(page!)).then((allowed) => {
+      if (!allowed) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      this._attachClient(request, socket, head, method, params);
+    });
+  }
+
+  /** A target's info, as the browser gives it, is one the endpoint shows. */
+  private _shows(info: unknown): boolean {
+    const type = objectField(info, 'type');
+    if (type === 'browser') return true;
+    const context = objectField(info, 'browserContextId');
+    return this._ours(typeof context === 'string' ? context : undefined);
+  }
+
+  private async _mayAttach(targetId: string | null): Promise<boolean> {
+    if (targetId === null) return true;
+    const info = await this._call(this._hub, 'Target.getTargetInfo', { targetId }).catch(() => null);
+    return info !== null && this._shows(objectField(info, 'targetInfo'));
+  }
+
+  private _attachClient(request: IncomingMessage, socket: Duplex, head: Buffer, method: string, params: object): void {
     this._cdp.sendRaw(this._hub, method, params, (answer) => {
       const sessionId = 'result' in answer ? objectField(answer.result, 'sessionId') : undefined;
       if (typeof sessionId !== 'string') {
@@ -299,11 +336,44 @@ export class DevToolsEndpoint {
       // A session the client attached to is its own from now on (its attach event may have said so already).
       const made = 'result' in answer ? objectField(answer.result, 'sessionId') : undefined;
       if (typeof made === 'string' && method.startsWith('Target.attachTo') && !this._owners.has(made)) this._own(client, made);
-      client.send({ id, ...answer, ...withSession });
+      client.send({ id, ...this._scoped(method, answer), ...withSession });
     });
   }
 
+  /** An answer without the targets and contexts of other clients of a shared browser. */
+  private _scoped(method: string, answer: RawAnswer): RawAnswer {
+    if (!('result' in answer)) return answer;
+    if (method === 'Target.getTargets') {
+      const infos = objectField(answer.result, 'targetInfos');
+      if (Array.isArray(infos)) return { result: { ...(answer.result as object), targetInfos: infos.filter((info) => this._shows(info)) } };
+    }
+    if (method === 'Target.getBrowserContexts') {
+      const ids = objectField(answer.result, 'browserContextIds');
+      if (Array.isArray(ids))
+        return { result: { ...(answer.result as object), browserContextIds: ids.filter((id) => this._ours(String(id))) } };
+    }
+    return answer;
+  }
+
+  /** Whether an event tells of another client's target, which the client never sees. */
+  private _hides(event: RawEvent): boolean {
+    const info = objectField(event.params, 'targetInfo');
+    const targetId = objectField(info ?? event.params, 'targetId');
+    if (typeof targetId !== 'string') return false;
+    if (event.method === 'Target.targetDestroyed' || event.method === 'Target.targetCrashed') return this._hidden.delete(targetId) || false;
+    if (info === undefined || this._shows(info)) return false;
+    this._hidden.add(targetId);
+    const child = objectField(event.params, 'sessionId');
+    if (event.method === 'Target.attachedToTarget' && typeof child === 'string') {
+      // Let it run (the client may have asked to hold new targets) and leave it alone.
+      this._cdp.sendRaw(child, 'Runtime.runIfWaitingForDebugger', {}, () => undefined);
+      this._cdp.sendRaw(event.sessionId, 'Target.detachFromTarget', { sessionId: child }, () => undefined);
+    }
+    return true;
+  }
+
   private _onClientEvent(client: Client, event: RawEvent): void {
+    if (event.method.startsWith('Target.') && this._hides(event)) return;
     const child = objectField(event.params, 'sessionId');
     if (event.method === 'Target.attachedToTarget' && typeof child === 'string' && !this._owners.has(child)) this._own(client, child);
     client.send(event.sessionId === client.root ? { method: event.method, params: event.params } : event);

@@ -27,7 +27,8 @@ function sizeText(bytes: number): string {
  */
 export async function refuseDownloads(
   browser: CdpClient,
-  into: string,
+  into: string | null,
+  browserContextId: string | undefined,
   report: (text: string) => void,
   saver: (frameId: string) => string | null = () => null,
 ): Promise<void> {
@@ -46,18 +47,19 @@ export async function refuseDownloads(
     started.delete(guid);
     report(`download not saved (${download.by}): ${JSON.stringify(download.name)}, ${sizeText(totalBytes)}, from ${download.url}`);
   });
-  await refuseDownloadsIn(browser, into);
+  await refuseDownloadsIn(browser, into, browserContextId);
 }
 
 /**
  * Refuses the downloads of one more browser context (the web views' when none is named). Each is
  * cancelled as it begins; what it receives meanwhile goes into `into` (a folder of the app's), as
- * a plain refusal would make the browser create the desktop's download folder.
+ * a plain refusal would make the browser create the desktop's download folder (null: refused
+ * outright, on a browser elsewhere).
  */
-export async function refuseDownloadsIn(browser: CdpClient, into: string, browserContextId?: string): Promise<void> {
+export async function refuseDownloadsIn(browser: CdpClient, into: string | null, browserContextId?: string): Promise<void> {
   await browser.send('Browser.setDownloadBehavior', {
-    behavior: 'allowAndName',
-    downloadPath: into,
+    // A browser elsewhere has no folder of the app's: it refuses them outright.
+    ...(into === null ? { behavior: 'deny' as const } : { behavior: 'allowAndName' as const, downloadPath: into }),
     eventsEnabled: true,
     ...(browserContextId !== undefined ? { browserContextId } : {}),
   });

@@ -51,7 +51,7 @@ export class PhoneBrowser implements TabPages {
   /** The browser's context, made on first use with the cookies the browser kept. */
   context(): Promise<string> {
     this._context ??= (async () => {
-      const { browserContextId } = await this._session.cdp.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+      const browserContextId = await this._session.createContext();
       await this._prepareContext(browserContextId);
       const cookies = await this._keptCookies();
       if (cookies.length > 0) await this._session.cdp.browser.send('Storage.setCookies', { cookies, browserContextId });

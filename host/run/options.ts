@@ -23,6 +23,17 @@ const runOptions: Readonly<Record<string, DeviceOption>> = {
     usage: '--chromium PATH',
     description: `the Chromium executable, major ${supportedRange} (default: chromium on PATH)`,
   },
+  'browser-endpoint': {
+    type: 'string',
+    usage: '--browser-endpoint URL',
+    description:
+      "run on a browser elsewhere (a pool, a container) in a context of the app's own: its DevTools address http://HOST:PORT or its ws:// URL; headless, with a fresh web view profile each run",
+  },
+  'browser-endpoint-header': {
+    type: 'string',
+    usage: '--browser-endpoint-header NAME:VALUE',
+    description: "a header sent to the browser endpoint (the pool's auth, such as Authorization:Bearer TOKEN); its value is never shown",
+  },
   device: { type: 'string', usage: '--device FILE', description: 'the device profile, one JSON object (default: the default device)' },
   control: {
     type: 'string',
@@ -131,7 +142,7 @@ export function parseCommandLine(args: readonly string[], options: Readonly<Reco
   }
   if (values['headless'] && values['headed']) throw new UsageError('Give --headless or --headed, not both');
   if (values['no-panel'] && values['panel-port'] !== undefined) throw new UsageError('Give --panel-port or --no-panel, not both');
-  for (const name of ['chromium', 'device', 'control', 'devtools-port', 'panel-port']) {
+  for (const name of ['chromium', 'browser-endpoint', 'browser-endpoint-header', 'device', 'control', 'devtools-port', 'panel-port']) {
     if (values[name] === '') throw new UsageError(`--${name} needs a value`);
   }
   return { values, overrides: parseDefines(defines) };

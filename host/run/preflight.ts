@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import { dirname, resolve, sep } from 'node:path';
 import { defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings.ts';
 import { resolveChromium } from '../chromium/browser_process.ts';
+import { checkEndpointUrl, parseEndpointHeader, shownEndpoint, type RemoteEndpoint } from '../chromium/remote_browser.ts';
 import { defaultControlPath, socketAnswers } from '../device/control.ts';
 import type { DeviceModule, OptionValue } from '../device/device_module.ts';
 import {
@@ -35,6 +36,8 @@ export interface CheckedRun {
   socketPath: string;
   defaultSocket: boolean;
   headless: boolean;
+  /** A browser elsewhere to run in instead of a Chromium of this machine's. */
+  browserEndpoint: RemoteEndpoint | undefined;
   devToolsPort: number | undefined;
   /** The device panel's port (0: any free one), or null for no panel. */
   panelPort: number | null;
@@ -49,6 +52,36 @@ export interface CheckedRun {
 function stringOption(values: Readonly<Record<string, OptionValue>>, name: string): string | undefined {
   const value = values[name];
   return typeof value === 'string' ? value : undefined;
+}
+
+/** The remote browser's endpoint and its auth header; what makes sense only on a browser of this machine is refused with it. */
+function checkBrowserEndpoint(values: Readonly<Record<string, OptionValue>>): RemoteEndpoint | undefined {
+  const url = stringOption(values, 'browser-endpoint');
+  const headerText = stringOption(values, 'browser-endpoint-header');
+  if (url === undefined) {
+    if (headerText !== undefined) throw new UsageError('--browser-endpoint-header needs --browser-endpoint URL: give both, or neither');
+    return undefined;
+  }
+  try {
+    checkEndpointUrl(url);
+  } catch (error) {
+    throw new UsageError(`--browser-endpoint ${shownEndpoint(url)} ${errorMessage(error)}`);
+  }
+  if (values['headed'] === true)
+    throw new UsageError(
+      '--headed shows a window of a Chromium of this machine, and --browser-endpoint runs on a browser elsewhere: give one of them',
+    );
+  if (values['chromium'] !== undefined)
+    throw new UsageError(
+      '--chromium starts a Chromium of this machine, and --browser-endpoint runs on a browser elsewhere: give one of them',
+    );
+  if (headerText === undefined) return { url };
+  try {
+    return { url, header: parseEndpointHeader(headerText) };
+  } catch (error) {
+    // The text may be the secret itself: it is never shown.
+    throw new UsageError(`--browser-endpoint-header ${errorMessage(error)}`);
+  }
 }
 
 async function checkChromium(path: string | undefined): Promise<void> {
@@ -211,8 +244,10 @@ export async function checkRun(options: {
   assetsRoot: string;
 }): Promise<CheckedRun> {
   const { values, overrides, modules } = options;
-  const headless = checkDisplay(values);
-  await checkChromium(stringOption(values, 'chromium'));
+  const browserEndpoint = checkBrowserEndpoint(values);
+  // A remote browser has no window of this machine's to show.
+  const headless = browserEndpoint !== undefined || checkDisplay(values);
+  if (browserEndpoint === undefined) await checkChromium(stringOption(values, 'chromium'));
   const devToolsPort = await checkPort('devtools-port', stringOption(values, 'devtools-port'));
   const panelPort = values['no-panel'] === true ? null : ((await checkPort('panel-port', stringOption(values, 'panel-port'))) ?? 0);
   if (panelPort !== null && panelPort === devToolsPort)
@@ -242,6 +277,7 @@ export async function checkRun(options: {
     ...control,
     dataFolder,
     headless,
+    browserEndpoint,
     devToolsPort,
     panelPort,
     screen: readScreenProfile(profile.section('screen')),

@@ -123,6 +123,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
     host = await launchChromiumHost({
       ...(typeof chromiumPath === 'string' ? { chromiumPath } : {}),
       ...(checked.devToolsPort !== undefined ? { devToolsPort: checked.devToolsPort } : {}),
+      ...(checked.browserEndpoint !== undefined ? { browserEndpoint: checked.browserEndpoint } : {}),
       headless: checked.headless,
       headedAsked: values['headed'] === true,
       assetsRoot: projectRoot,
@@ -130,7 +131,8 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       screen: checked.screen,
       ...checked.system,
       webViewUserAgent: checked.webView.userAgent,
-      profileDir: checked.dataFolder.webViewProfile,
+      // A remote browser's web views have a context of their own, fresh each run, not this folder.
+      ...(checked.browserEndpoint === undefined ? { profileDir: checked.dataFolder.webViewProfile } : {}),
       browserStateDir: checked.dataFolder.browserState,
       webLog: (message, tag) => {
         const now = clock.nowMicros();
@@ -183,7 +185,8 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
     report(`control socket at ${socketPath} (type help for the commands)`);
     if (panel)
       report(`device panel at ${panel.url} (open it in a browser: the screen, every device service, the log and the bridge inspector)`);
-    void host.closed.then((why) => end(0, why));
+    const running = host;
+    void host.closed.then((why) => end(running.browserLost ? 1 : 0, why));
     if (hold) {
       report('waiting for a debugger: the app starts on the device command resume');
       await hold.resumed;

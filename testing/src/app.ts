@@ -51,6 +51,13 @@ export interface LaunchOptions {
   chromiumPath?: string;
   /** A window instead of headless Chromium (needs a display). */
   headed?: boolean;
+  /**
+   * A browser elsewhere to run the app in (a context of its own there) instead of a Chromium it
+   * starts: its DevTools address http://HOST:PORT or its ws:// URL. The browser is left running.
+   */
+  browserEndpoint?: string;
+  /** A header sent to the browser endpoint, as NAME:VALUE (a pool's auth). */
+  browserEndpointHeader?: string;
   /** More run options, as the command line takes them. */
   args?: readonly string[];
   /** The app process's environment; this process's when absent. */
@@ -158,7 +165,13 @@ const splashGoneLine = /^\[DEVICE\] the brand splash is gone/;
 const splashHintLine = /^\[DEVICE\] the brand splash still covers the page/;
 
 function runArguments(options: LaunchOptions, paths: { socket: string | null; dataDir: string; profile: string | null }): string[] {
-  const args = [options.headed ? '--headed' : '--headless', '--data-dir', paths.dataDir];
+  // A remote browser is headless by nature: the run command refuses --headed with it.
+  const args =
+    options.browserEndpoint !== undefined
+      ? ['--data-dir', paths.dataDir]
+      : [options.headed ? '--headed' : '--headless', '--data-dir', paths.dataDir];
+  if (options.browserEndpoint !== undefined) args.push('--browser-endpoint', options.browserEndpoint);
+  if (options.browserEndpointHeader !== undefined) args.push('--browser-endpoint-header', options.browserEndpointHeader);
   if (paths.socket !== null) args.push('--control', paths.socket);
   args.push('--define', `frontBaseUrl=${options.frontBaseUrl}`);
   for (const [name, value] of Object.entries(options.defines ?? {})) if (value !== undefined) args.push('--define', `${name}=${value}`);
@@ -198,11 +211,14 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     if (endpoint === undefined) throw new Error('The app printed no DevTools address before it held');
     socket = printed(controlLine) ?? socket;
     browser = await chromium.connectOverCDP(endpoint, { timeout: startTimeoutMs });
-    const cdp = await browser.newBrowserCDPSession();
-    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-    const browserPid = processInfo.find((info) => info.type === 'browser')?.id;
-    if (browserPid !== undefined) app.addGroup(browserPid);
-    await cdp.detach();
+    // The app's own Chromium is ended with the app, should the app fail to end it; a remote one is never this process's to end.
+    if (options.browserEndpoint === undefined) {
+      const cdp = await browser.newBrowserCDPSession();
+      const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+      const browserPid = processInfo.find((info) => info.type === 'browser')?.id;
+      if (browserPid !== undefined) app.addGroup(browserPid);
+      await cdp.detach();
+    }
     const bridgeName = options.defines?.bridgeName ?? 'appBridge';
     const running = await Running.attach(app, browser, { frontBaseUrl: options.frontBaseUrl, socket, dataDir, endpoint, dir, bridgeName });
     browser = null;

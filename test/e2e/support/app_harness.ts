@@ -32,6 +32,18 @@ export interface StartOptions {
   headed?: boolean;
   /** Runs once attached, before the app starts (the testing API's beforeStart). */
   beforeStart?: (app: LaunchedApp) => Promise<void> | void;
+  /**
+   * A browser elsewhere to run in (--browser-endpoint). Default: E2E_BROWSER_ENDPOINT, set by
+   * npm run test:e2e:remote to run the suite on a browser started on its own, for a headless run.
+   */
+  browserEndpoint?: string;
+}
+
+/** The browser endpoint a run of this options takes, if any. */
+function browserEndpointOf(options: StartOptions): string | undefined {
+  if (options.browserEndpoint !== undefined) return options.browserEndpoint;
+  const shared = process.env['E2E_BROWSER_ENDPOINT'];
+  return shared !== undefined && shared !== '' && !options.headed ? shared : undefined;
 }
 
 export interface PageEventRecord {
@@ -144,6 +156,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       ...(options.defaultControl ? { controlSocket: null } : {}),
       ...(options.env !== undefined ? { env: options.env } : {}),
       ...(options.headed ? { headed: true } : {}),
+      ...(browserEndpointOf(options) !== undefined ? { browserEndpoint: browserEndpointOf(options)! } : {}),
       ...(options.beforeStart !== undefined ? { beforeStart: options.beforeStart } : {}),
     });
   } catch (error) {

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { spawnApp, startApp } from './support/app_harness.ts';
+import { startPoolBrowser, type PoolBrowser } from '../support/pool_browser.ts';
+import { waitFor } from '../support/wait_for.ts';
+
+const page = `<!doctype html><html><head><title>remote</title></head><body>front end</body></html>`;
+
+/** What a run printed and how it ended, for one that ends by itself. */
+async function runToEnd(args: string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawnApp(args);
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+  return { code, output };
+}
+
+let pool: PoolBrowser;
+/** Another client of the pool, with a page of its own in the default context. */
+let other: Browser;
+let otherPage: Page;
+
+before(async () => {
+  pool = await startPoolBrowser();
+  other = await chromium.connectOverCDP(pool.endpoint);
+  otherPage = await other.contexts()[0]!.newPage();
+  await otherPage.setContent('<title>other client</title>');
+});
+
+after(async () => {
+  await other.close().catch(() => undefined);
+  await pool.close();
+});
+
+/** The pool's targets and contexts, as a client of its own sees them. */
+async function poolState(): Promise<{ titles: string[]; contexts: string[] }> {
+  const cdp = await other.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const { browserContextIds } = await cdp.send('Target.getBrowserContexts');
+    return { titles: targetInfos.filter((info) => info.type === 'page').map((info) => info.title), contexts: browserContextIds };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('the app runs on a browser it did not start, in a context of its own, and on quit leaves the browser as it found it', async () => {
+  const before = await poolState();
+  const app = await startApp({ pages: { '/': page }, browserEndpoint: pool.endpoint });
+  try {
+    assert.equal(await app.inPage("return typeof (await window.appBridge.callHandler('pageRendered'))"), 'boolean');
+    const during = await poolState();
+    assert.ok(during.titles.includes('remote'), `the app's page is on the pool: ${during.titles.join(', ')}`);
+    assert.equal(during.contexts.length > before.contexts.length, true, 'the app made a context of its own');
+    // The app's DevTools endpoint shows the app's pages only, not the other client's.
+    assert.deepEqual(
+      app.app.context.pages().map((shown) => shown.url()),
+      [app.baseUrl],
+    );
+    // The other client's page is left alone: it still answers.
+    assert.equal(await otherPage.evaluate('document.title'), 'other client');
+  } finally {
+    await app.stop();
+  }
+  assert.equal(await app.exited, 0);
+  const afterQuit = await waitFor('the app pages closed', async () => {
+    const state = await poolState();
+    return state.titles.includes('remote') ? undefined : state;
+  });
+  assert.deepEqual(afterQuit.contexts.sort(), before.contexts.sort(), 'its contexts are disposed of');
+  assert.ok(afterQuit.titles.includes('other client'), 'the browser runs on with the other page');
+});
+
+test('a dropped connection ends the app with one line and exit code 1', async () => {
+  const own = await startPoolBrowser();
+  try {
+    const app = await startApp({ pages: { '/': page }, browserEndpoint: own.webSocketUrl });
+    const shown = own.webSocketUrl;
+    await own.close();
+    assert.equal(await app.exited, 1);
+    await app.waitForLine(`[DEVICE] app closed: the connection to the browser at ${shown} dropped`);
+    await app.stop();
+  } finally {
+    await own.close();
+  }
+});
+
+test('options that need a Chromium of this machine are refused with --browser-endpoint, and secrets are never shown', async () => {
+  const cases: Array<{ args: string[]; line: RegExp; code: number }> = [
+    { args: ['--headed'], line: /--headed shows a window of a Chromium of this machine/, code: 2 },
+    { args: ['--chromium', '/usr/bin/chromium'], line: /--chromium starts a Chromium of this machine/, code: 2 },
+    { args: ['--browser-endpoint-header', 'no-colon-s3cret'], line: /--browser-endpoint-header needs NAME:VALUE/, code: 2 },
+  ];
+  for (const { args, line, code } of cases) {
+    const run = await runToEnd(['--browser-endpoint', pool.endpoint, '--no-panel', ...args]);
+    assert.equal(run.code, code, run.output);
+    assert.match(run.output, line);
+    assert.equal(run.output.trim().split('\n').length, 1, run.output);
+    assert.doesNotMatch(run.output, /s3cret/);
+  }
+  const alone = await runToEnd(['--browser-endpoint-header', 'Authorization:Bearer s3cret']);
+  assert.equal(alone.code, 2);
+  assert.match(alone.output, /--browser-endpoint-header needs --browser-endpoint URL/);
+  const notUrl = await runToEnd(['--browser-endpoint', 'ftp://pool/?token=s3cret']);
+  assert.equal(notUrl.code, 2);
+  assert.match(notUrl.output, /--browser-endpoint ftp:\/\/pool is no http, https, ws or wss URL/);
+  assert.doesNotMatch(notUrl.output, /s3cret/);
+  // An endpoint that is not there: the start fails, naming the address without its token or header.
+  const gone = await runToEnd([
+    '--browser-endpoint',
+    'http://127.0.0.1:9/?token=s3cret',
+    '--browser-endpoint-header',
+    'Authorization:Bearer s3cret',
+    '--no-panel',
+  ]);
+  assert.equal(gone.code, 1, gone.output);
+  assert.match(gone.output, /The browser endpoint http:\/\/127\.0\.0\.1:9 cannot be reached/);
+  assert.doesNotMatch(gone.output, /s3cret/);
+});
