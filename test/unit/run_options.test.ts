@@ -59,6 +59,8 @@ test('every option is declared once, the run command and the device modules toge
     'headless',
     'headed',
     'chromium',
+    'browser-endpoint',
+    'browser-endpoint-header',
     'device',
     'control',
     'devtools-port',
