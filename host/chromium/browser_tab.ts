@@ -111,10 +111,15 @@ export class ChromiumBrowserTabs implements BrowserTabs {
   async open(tab: ChromiumBrowserTab, uri: string, settings: BrowserTabSettings): Promise<void> {
     const url = tabUrl(uri);
     const copy = structuredClone(settings);
-    await this._serially(async () => {
+    await this._serially(async (abandoned) => {
       // Whatever tab is open goes first: one tab at most, above the app.
       await this._closeShown();
       const target = await this._pages.newPage();
+      // A step that ran out of time has had the steps after it run already: its page is nobody's.
+      if (abandoned()) {
+        await target.close();
+        return;
+      }
       const page: TabPage = { tab, target, url };
       this._shown = page;
       target.onClose(() => {
@@ -123,6 +128,11 @@ export class ChromiumBrowserTabs implements BrowserTabs {
       });
       await this._hooks.preparePage?.(target);
       await this._watchConsole(target);
+      if (abandoned()) {
+        if (this._shown === page) this._shown = null;
+        await target.close();
+        return;
+      }
       this.onPagesChange?.();
       this._report({ event: 'opened', url, settings: copy });
       // The tab is open once its navigation has started; a page that then fails to load shows
@@ -190,9 +200,19 @@ export class ChromiumBrowserTabs implements BrowserTabs {
     await target.session.send('Runtime.enable');
   }
 
-  /** Runs the step after every step before it; each settles within its time limit, so none can hold the others. */
-  private _serially(step: () => Promise<void>): Promise<void> {
-    const run = this._queue.then(() => withTimeout(step(), stepTimeoutMs, `The browser tab did not answer within ${stepTimeoutMs} ms`));
+  /**
+   * Runs the step after every step before it; each settles within its time limit, so none can hold
+   * the others. A step past its limit is told so (`abandoned()`), so that it opens nothing late.
+   */
+  private _serially(step: (abandoned: () => boolean) => Promise<void>): Promise<void> {
+    const run = this._queue.then(() => {
+      let timedOut = false;
+      const running = step(() => timedOut);
+      return withTimeout(running, stepTimeoutMs, `The browser tab did not answer within ${stepTimeoutMs} ms`).catch((error: unknown) => {
+        timedOut = true;
+        throw error;
+      });
+    });
     this._queue = run.catch(() => undefined);
     return run;
   }

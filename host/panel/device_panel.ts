@@ -19,6 +19,7 @@ import { permissionStatuses } from '../device/messaging.ts';
 import type { PrinterOutput, StdoutPrinter } from '../node/console_printer.ts';
 import { notice } from '../node/diagnostics.ts';
 import { readBody } from '../node/request_body.ts';
+import { watchdog, type Watched } from '../node/watchdog.ts';
 import type { PhoneScreen } from '../screen/phone_screen.ts';
 import { EventStream } from './event_stream.ts';
 import { checkPanelRequest } from './panel_gate.ts';
@@ -134,6 +135,7 @@ export class DevicePanel {
   private readonly _token = randomBytes(24).toString('base64url');
   private readonly _log: LogEntry[] = [];
   private _logChars = 0;
+  private _watched: Watched | null = null;
   private readonly _recent: RecentItems = { messages: [], links: [] };
   private readonly _streams = new Set<EventStream>();
   private readonly _screenStreams = new Map<string, { stream: EventStream; shown: (() => void) | null }>();
@@ -177,9 +179,11 @@ export class DevicePanel {
   }
 
   static async start(options: DevicePanelOptions): Promise<DevicePanel> {
-    // Screenshots for download are written here first, owner-only.
+    // Screenshots for download are written here first, owner-only; the watchdog removes it should the app be killed.
+    watchdog.start();
     const folder = await mkdtemp(join(tmpdir(), 'webview-shell-panel-'));
     const panel = new DevicePanel(options, folder);
+    panel._watched = watchdog.tree(folder);
     try {
       await panel._listening;
     } catch (error) {
@@ -481,5 +485,6 @@ export class DevicePanel {
       this._server.closeAllConnections();
     });
     await rm(this._folder, { recursive: true, force: true });
+    this._watched?.release();
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
@@ -66,8 +66,12 @@ test('quit ends the app once its Chromium has exited: no browser process runs, i
 });
 
 test('killed with SIGKILL, the app leaves no Chromium running and nothing on disk but its data folder', async () => {
-  const app = await startApp({ pages: { '/': page } });
+  // A temp folder of its own, to see the panel's folder in it go too.
+  const temp = mkdtempSync(join(tmpdir(), 'lifetime-'));
+  const app = await startApp({ pages: { '/': page }, env: { ...process.env, TMPDIR: temp } });
+  const panelFolders = () => readdirSync(temp).filter((name) => name.startsWith('webview-shell-panel-'));
   try {
+    assert.equal(panelFolders().length, 1);
     await app.waitForLine(`onLoadStop ${app.baseUrl}`);
     const { group, profile, runDir } = chromiumOf(app);
     // The app's process alone, as `kill -9 PID` does: nothing of it runs to clean up.
@@ -77,7 +81,9 @@ test('killed with SIGKILL, the app leaves no Chromium running and nothing on dis
     await waitUntil(async () => !existsSync(runDir), 'the run folder to be removed');
     assert.equal(existsSync(profile), true, 'the profile stays');
     await waitUntil(async () => !existsSync(app.controlPath), 'the control socket to be removed');
+    await waitUntil(async () => panelFolders().length === 0, "the panel's folder to be removed");
   } finally {
     await app.stop();
+    rmSync(temp, { recursive: true, force: true });
   }
 });

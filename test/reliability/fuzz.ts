@@ -195,6 +195,7 @@ export async function fuzz(scale: Scale): Promise<Figures> {
     figures.exactly('browser tab storm: calls not settled within 30 s', storm.unsettled, 0);
     figures.exactly('browser tab storm: calls failed', storm.failed, 0);
     figures.atMost('browser tab storm: browser tabs open at once, at most', storm.mostTabs, 1);
+    figures.exactly('browser tab storm: browser tabs open after the last close', storm.openAfterClose, 0);
     for (const example of final?.examples ?? []) figures.told('example', example);
     for (const line of malformedLines(app.lines).slice(0, 5)) figures.told('malformed', JSON.stringify(line));
     figures.exactly('app exits', exits, 0);
@@ -216,7 +217,10 @@ function median(values: readonly number[]): number {
  * Opens and closes of the browser tab, one after another and then overlapping: every call
  * settles, none fails, and the browser never has more than one tab at a time.
  */
-async function tabStorm(app: RunningApp, count: number): Promise<{ unsettled: number; failed: number; mostTabs: number }> {
+async function tabStorm(
+  app: RunningApp,
+  count: number,
+): Promise<{ unsettled: number; failed: number; mostTabs: number; openAfterClose: number }> {
   let mostTabs = 0;
   let sampling = true;
   const sampler = (async () => {
@@ -250,5 +254,13 @@ async function tabStorm(app: RunningApp, count: number): Promise<{ unsettled: nu
   );
   sampling = false;
   await sampler;
-  return { unsettled: outcomes.filter((o) => o === 'unsettled').length, failed: outcomes.filter((o) => o === 'failed').length, mostTabs };
+  // The last close leaves no tab, whichever of the overlapping calls came last.
+  await app.inPage("return await window.appBridge.callHandler('closeExternalBrowser')");
+  const left = await waitFor(async () => (await browserPages(app)).every((page) => page.url === app.baseUrl), 10_000, 100);
+  return {
+    unsettled: outcomes.filter((o) => o === 'unsettled').length,
+    failed: outcomes.filter((o) => o === 'failed').length,
+    mostTabs,
+    openAfterClose: left ? 0 : (await browserPages(app)).filter((page) => page.url !== app.baseUrl).length,
+  };
 }

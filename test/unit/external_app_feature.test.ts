@@ -10,6 +10,8 @@ import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
 class FakeTab implements BrowserTab {
   opened: { uri: string; settings: BrowserTabSettings } | null = null;
   closes = 0;
+  /** Opened and not closed since. */
+  isOpen = false;
   constructor(
     readonly id: number,
     private readonly _events: string[],
@@ -20,10 +22,12 @@ class FakeTab implements BrowserTab {
     this._events.push(`open ${this.id} ${uri}`);
     if (this._fail.open) throw this._fail.open;
     this.opened = { uri, settings };
+    this.isOpen = true;
   }
 
   async close(): Promise<void> {
     this.closes++;
+    this.isOpen = false;
     this._events.push(`close ${this.id}`);
     if (this._fail.close) throw this._fail.close;
   }
@@ -66,6 +70,25 @@ test('registers its four handlers in order', async () => {
   setUp();
   const controller = await attached();
   assert.deepEqual(controller.registrations, ['openExternalBrowser', 'closeExternalBrowser', 'openApp', 'openAppSetting']);
+});
+
+test('overlapping opens and closes forget no tab: the last close leaves none open', async () => {
+  const { tabs } = setUp();
+  const controller = await attached();
+  await Promise.all([
+    controller.call('openExternalBrowser', 'https://a.example/'),
+    controller.call('openExternalBrowser', 'https://b.example/'),
+    controller.call('closeExternalBrowser'),
+  ]);
+  assert.deepEqual(
+    tabs.map((tab) => tab.isOpen),
+    [false, true],
+  );
+  await controller.call('closeExternalBrowser');
+  assert.deepEqual(
+    tabs.map((tab) => tab.isOpen),
+    [false, false],
+  );
 });
 
 test('URI parse: references parse, only malformed text fails', () => {

@@ -70,13 +70,15 @@ export class ExternalAppFeature implements InAppWebBridgeFeature {
   async onDispose(): Promise<void> {}
 
   private async _openExternalBrowser(args: PageArgumentList): Promise<true> {
-    if (this._browserTab !== null) {
+    const previous = this._browserTab;
+    if (previous !== null) {
       try {
-        await this._browserTab.close();
+        await previous.close();
       } catch {
         // The old tab may already be gone; it is dropped either way.
       }
-      this._browserTab = null;
+      // A call that overlapped this one may have made a newer tab meanwhile: that one is not dropped here.
+      if (this._browserTab === previous) this._browserTab = null;
     }
     this._browserTab = platform().browserTabs.create();
     const uri = uriArgument(args);
@@ -93,13 +95,15 @@ export class ExternalAppFeature implements InAppWebBridgeFeature {
 
   private async _closeExternalBrowser(): Promise<true> {
     appLog('closeExternalBrowser');
-    if (this._browserTab !== null) {
+    const tab = this._browserTab;
+    if (tab !== null) {
       try {
-        await this._browserTab.close();
+        await tab.close();
       } catch (error) {
         appLog('Browser close failed: ' + errorText(error));
       }
-      this._browserTab = null;
+      // Only the tab this call closed is forgotten: one an overlapping open made meanwhile stays known, to be closed later.
+      if (this._browserTab === tab) this._browserTab = null;
     }
     return true;
   }
