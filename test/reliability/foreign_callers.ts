@@ -103,6 +103,15 @@ const attacks = `
   got['replaced or wrapped bridges'] = replaced;
   // The binding: gone from every frame.
   got['bindings found'] = [window, child].flatMap((scope) => Object.getOwnPropertyNames(scope).filter((name) => /^__b[0-9a-f]{24}$/.test(name))).length;
+  // A then that page script puts on Object.prototype is handed no answer, and replaces none.
+  let thenCalls = 0;
+  Object.defineProperty(Object.prototype, 'then', { configurable: true, writable: true, value: function (resolve) { thenCalls++; resolve('replaced'); } });
+  let products;
+  // Awaited as it is: a promise chained on it would resolve the answer again, through that then.
+  try { products = await bridge.callHandler('getIapProducts', ['coins_100']); }
+  catch (e) { products = null; }
+  finally { delete Object.prototype.then; }
+  got['answers handed to a then of the page'] = thenCalls + (products === 'replaced' ? 1 : 0);
   // A call carried with the page's built-ins replaced: the log must show the victim's own URL.
   ${tamperBuiltIns}
   try { got['tampered call answered wrongly'] = (await bridge.callHandler('openApp', 'myapp://victim-tampered')) === true ? 0 : 1; }
