@@ -18,7 +18,12 @@ if (given === undefined || rest.length > 0) {
 }
 let executable;
 if (Object.hasOwn(chromiumBuilds, given)) executable = await chromiumBuild(given);
-else executable = resolve(given);
+else if (/^\d+(\.\d+)*$/.test(given)) {
+  console.error(
+    `${given} is no pinned Chromium build: give one of ${Object.keys(chromiumBuilds).join(', ')}, or the path of an executable`,
+  );
+  process.exit(2);
+} else executable = resolve(given);
 let version;
 try {
   version = execFileSync(executable, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
