@@ -6,8 +6,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { chromium, type Browser } from 'playwright-core';
+import { resolveChromium } from '../host/chromium/browser_process.ts';
 import { spawnApp } from '../test/e2e/support/app_harness.ts';
-import { removeWhenFree } from './support.ts';
+import { processGroup } from './support.ts';
 
 export interface BenchApp {
   readonly pid: number;
@@ -17,6 +19,8 @@ export interface BenchApp {
   readonly exited: Promise<number>;
   /** Resolves with the first log line that matches, from now on. */
   waitForLine(match: RegExp, timeoutMs?: number): Promise<string>;
+  /** The device panel's address, once the app has printed it. */
+  readonly panelUrl: Promise<string>;
   /** One command over a connection of `agent` (kept alive), answered JSON. */
   command(line: string, agent?: Agent): Promise<unknown>;
   /** Several command lines in one request (POST /commands). */
@@ -35,23 +39,17 @@ export function startBenchApp(args: readonly string[]): BenchApp {
   const socketPath = join(dir, 'control.sock');
   const spawnedAt = performance.now();
   const child = spawnApp(['--headless', '--control', socketPath, '--data-dir', join(dir, 'data'), ...args]);
-  const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(performance.now())));
   // Its Chromium, in a group of its own, ends once its pipe has closed: the data folder goes after it.
-  const removed = exited.then(() => removeWhenFree(dir));
-  const killGroup = () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  };
-  process.once('exit', killGroup);
-  void exited.then(() => process.off('exit', killGroup));
+  const { exited, kill } = processGroup(child, dir);
   let stderr = '';
   child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr = (stderr + text).slice(-4000)));
   const waiters = new Set<{ match: RegExp; resolve: (line: string) => void }>();
   const recent: string[] = [];
+  let panelShown!: (url: string) => void;
+  const panelUrl = new Promise<string>((resolve) => (panelShown = resolve));
   createInterface({ input: child.stdout }).on('line', (line) => {
+    const panel = /^\[DEVICE\] device panel at (\S+)/.exec(line)?.[1];
+    if (panel !== undefined) panelShown(panel);
     recent.push(line);
     if (recent.length > 20) recent.shift();
     for (const waiter of waiters) {
@@ -75,6 +73,7 @@ export function startBenchApp(args: readonly string[]): BenchApp {
     pid: child.pid!,
     spawnedAt,
     exited,
+    panelUrl,
     waitForLine: (match, timeoutMs = 60_000) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
@@ -95,11 +94,26 @@ export function startBenchApp(args: readonly string[]): BenchApp {
     connect: () => new ControlConnection(socketPath),
     rssMiB: () => rssOf(child.pid!),
     recentLines: () => recent.join('\n'),
-    kill: async () => {
-      killGroup();
-      await removed;
-    },
+    kill,
   };
+}
+
+/**
+ * The app's device panel open in a browser of its own with the bridge inspector shown: its page
+ * streams the screen, the log and the inspector as they come.
+ */
+export async function openPanel(app: BenchApp): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: resolveChromium(), headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1500, height: 1000 } });
+    await page.goto(await app.panelUrl);
+    await page.getByRole('button', { name: 'Bridge inspector' }).click();
+    await page.locator('[data-testid=screen][data-frames]').waitFor();
+    return browser;
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }
 
 /** The resident memory of a process, in MiB. */

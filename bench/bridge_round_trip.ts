@@ -7,7 +7,7 @@
  */
 import { chromium, type Browser } from 'playwright-core';
 import { resolveChromium } from '../host/chromium/browser_process.ts';
-import { startBenchApp, type BenchApp } from './app_process.ts';
+import { openPanel, startBenchApp, type BenchApp } from './app_process.ts';
 import { startFloorApp, type FloorApp } from './floor.ts';
 import { BenchFront, type TripFigures } from './front.ts';
 import { alternate, count, median, micros, Table } from './support.ts';
@@ -26,15 +26,9 @@ export async function bridgeRoundTrip(): Promise<{ targetsMet: boolean }> {
   let peerBrowser: Browser | null = null;
   try {
     app = startBenchApp(['--define', `frontBaseUrl=${front.url}trip/app`]);
-    const panelLine = /\[DEVICE\] device panel at (\S+)/;
     watched = startBenchApp(['--define', `frontBaseUrl=${front.url}trip/watched`]);
-    const panelUrl = panelLine.exec(await watched.waitForLine(panelLine))![1]!;
     floor = startFloorApp(`${front.url}trip/floor`);
-    panelBrowser = await chromium.launch({ executablePath: resolveChromium(), headless: true });
-    const panelPage = await panelBrowser.newPage({ viewport: { width: 1500, height: 1000 } });
-    await panelPage.goto(panelUrl);
-    await panelPage.getByRole('button', { name: 'Bridge inspector' }).click();
-    await panelPage.locator('[data-testid=screen][data-frames]').waitFor();
+    panelBrowser = await openPanel(watched);
     peerBrowser = await chromium.launch({ executablePath: resolveChromium(), headless: true });
     const peerPage = await peerBrowser.newPage();
     await peerPage.exposeBinding('playwrightCall', () => null);

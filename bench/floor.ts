@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumArgs, resolveChromium } from '../host/chromium/browser_process.ts';
 import { defaultScreenProfile, PhoneScreen } from '../host/screen/phone_screen.ts';
 import { rssOf } from './app_process.ts';
-import { removeWhenFree } from './support.ts';
+import { processGroup } from './support.ts';
 
 const script = fileURLToPath(new URL('floor_app.mjs', import.meta.url));
 
@@ -53,17 +53,7 @@ export function startFloorApp(url: string): FloorApp {
     stdio: ['pipe', 'pipe', 'inherit'],
     detached: true,
   });
-  const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(performance.now())));
-  const removed = exited.then(() => removeWhenFree(profileDir));
-  const killGroup = () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  };
-  process.once('exit', killGroup);
-  void exited.then(() => process.off('exit', killGroup));
+  const { exited, kill } = processGroup(child, profileDir);
   let loaded: (() => void) | null = null;
   createInterface({ input: child.stdout }).on('line', (line) => {
     if (line === 'loaded') loaded?.();
@@ -85,9 +75,6 @@ export function startFloorApp(url: string): FloorApp {
       return (await exited) - asked;
     },
     rssMiB: () => rssOf(child.pid!),
-    kill: async () => {
-      killGroup();
-      await removed;
-    },
+    kill,
   };
 }

@@ -6,10 +6,9 @@
  * Runtime.evaluate per event over a direct WebSocket, all at once. Also the app with its device
  * panel open in a browser (its live screen, log and inspector streaming), for information.
  */
-import { chromium, type Browser } from 'playwright-core';
-import { resolveChromium } from '../host/chromium/browser_process.ts';
+import type { Browser } from 'playwright-core';
 import { pageEventScript, PageEvents } from '../src/features/webview/bridge/page_protocol.ts';
-import { startBenchApp, type BenchApp, type ControlConnection } from './app_process.ts';
+import { openPanel, startBenchApp, type BenchApp, type ControlConnection } from './app_process.ts';
 import { launchBarePage, type BarePage } from './bare_chromium.ts';
 import { startFloorApp, type FloorApp } from './floor.ts';
 import { BenchFront } from './front.ts';
@@ -40,15 +39,9 @@ export async function pageEventsPerSecond(): Promise<{ targetsMet: boolean }> {
     await floorReady;
     // The same app with its device panel open: the page shows the screen, the log and the inspector as they come.
     const watchedReady = front.expect('ready');
-    const panelLine = /\[DEVICE\] device panel at (\S+)/;
     watched = startBenchApp(['--define', `frontBaseUrl=${front.url}`]);
-    const panelUrl = panelLine.exec(await watched.waitForLine(panelLine))![1]!;
     await watchedReady;
-    panelBrowser = await chromium.launch({ executablePath: resolveChromium(), headless: true });
-    const panelPage = await panelBrowser.newPage({ viewport: { width: 1500, height: 1000 } });
-    await panelPage.goto(panelUrl);
-    await panelPage.getByRole('button', { name: 'Bridge inspector' }).click();
-    await panelPage.locator('[data-testid=screen][data-frames]').waitFor();
+    panelBrowser = await openPanel(watched);
     watchedConnections = Array.from({ length: lanes }, () => watched!.connect());
     const barePage = await launchBarePage();
     bare = barePage;

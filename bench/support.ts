@@ -3,6 +3,7 @@
  * references (these machines are shared and noisy, so every figure is compared with a reference
  * measured in the same run, round by round), and the printed rows with their targets.
  */
+import type { ChildProcess } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -116,6 +117,32 @@ export const ms = (n: number) => `${Math.round(n).toLocaleString('en-US')} ms`;
 export const seconds = (n: number) => `${(n / 1000).toFixed(2)} s`;
 export const micros = (n: number) => `${Math.round(n).toLocaleString('en-US')} us`;
 export const mib = (n: number) => `${n.toFixed(0)} MiB`;
+
+/**
+ * A benchmark's child in a process group of its own (spawned detached): when it exited
+ * (performance.now()), and a kill that ends the whole group and removes `dir` once it is free.
+ * The group goes too should this process end first.
+ */
+export function processGroup(child: ChildProcess, dir: string): { exited: Promise<number>; kill: () => Promise<void> } {
+  const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(performance.now())));
+  const removed = exited.then(() => removeWhenFree(dir));
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  };
+  process.once('exit', killGroup);
+  void exited.then(() => process.off('exit', killGroup));
+  return {
+    exited,
+    kill: async () => {
+      killGroup();
+      await removed;
+    },
+  };
+}
 
 /** Removes a folder that a browser may still be writing to as it ends: tried again until it is empty. */
 export function removeWhenFree(dir: string): Promise<void> {
