@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
+import { callOutcomeIn, startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
 import { endSplash, Screen } from './support/screen.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'back-e2e-'));
@@ -16,13 +16,9 @@ const pages = {
 };
 
 /** Calls a handler from the second page of the front end, where the tests run once they have set it up. */
-function call(app: RunningApp, name: string, ...args: unknown[]): Promise<unknown> {
-  const list = args.map((a) => JSON.stringify(a)).join(', ');
-  return app.inPage(
-    `try { return await window.appBridge.callHandler(${JSON.stringify(name)}${list ? `, ${list}` : ''}); }
-    catch (e) { return { error: String(e && e.message || e) }; }`,
-    { target: '/second' },
-  );
+async function call(app: RunningApp, name: string, ...args: unknown[]): Promise<unknown> {
+  const outcome = await callOutcomeIn(app, '/second', name, ...args);
+  return 'error' in outcome ? outcome : outcome.value;
 }
 
 async function command(app: RunningApp, line: string): Promise<void> {

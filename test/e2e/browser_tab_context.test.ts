@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
+import { call, startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
 
 // A login that a front end runs through the browser tab: the provider's page (here on the front
 // end's own server) sets the browser's cookie, logs to its console and moves on to a page of its own.
@@ -20,8 +20,6 @@ const pages = {
 const roots: string[] = [];
 after(() => Promise.all(roots.map((root) => rm(root, { recursive: true, force: true }))));
 
-const call = (app: RunningApp, name: string, ...args: unknown[]) =>
-  app.inPage(`return await window.appBridge.callHandler(${[name, ...args].map((a) => JSON.stringify(a)).join(', ')});`);
 const cookiesOf = (app: RunningApp, target: string) => app.inPage<string>('return document.cookie', { target });
 
 async function openTab(app: RunningApp, url: string): Promise<void> {

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { resolveChromium } from '../../host/chromium/browser_process.ts';
-import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
+import { call, startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
 
 // The front end: a red page with a field, that records its clicks and its page events' functions.
 const front = (color: string, title: string) => `<!doctype html><html><head>
@@ -41,8 +41,6 @@ let panel: Page;
 let panelUrl: URL;
 let dataDir: string;
 
-const call = <T = unknown>(name: string, ...args: unknown[]) =>
-  app.inPage<T>(`return await window.appBridge.callHandler(${[name, ...args].map((a) => JSON.stringify(a)).join(', ')});`);
 const section = (id: string) => panel.locator(`[data-section=${id}]`);
 
 /** The colour of the frame the panel shows at a point of the phone's screen (logical pixels), as [r, g, b]. */
@@ -100,7 +98,7 @@ before(async () => {
   panel = await browser.newPage({ viewport: { width: 1500, height: 1100 }, acceptDownloads: true });
   await panel.goto(panelUrl.href);
   await panel.locator('header .state', { hasText: 'connected' }).waitFor();
-  await waitUntil(async () => Array.isArray(await call('getLastDeepLink', 0)), 'the bridge', 20_000);
+  await waitUntil(async () => Array.isArray(await call(app, 'getLastDeepLink', 0)), 'the bridge', 20_000);
 });
 
 after(async () => {
@@ -198,7 +196,7 @@ test('each form runs its device command: a push, a link, a purchase bought, one 
     ['Pending', 'pending'],
   ] as const) {
     from = app.events().length;
-    assert.deepEqual(await call('buyIapProduct', 'coins_100'), { status: 'requested' });
+    assert.deepEqual(await call(app, 'buyIapProduct', 'coins_100'), { status: 'requested' });
     await section('store').getByText('The purchase sheet is open: 100 Coins').waitFor();
     await section('store').getByRole('button', { name: button, exact: true }).click();
     const purchase = await app.waitForEvent('iapPurchase', { from });
@@ -224,7 +222,7 @@ test('each form runs its device command: a push, a link, a purchase bought, one 
   assert.deepEqual(ad.detail, { action: 'onRewarded', unitId: 'unit 7', currency: 'coin', amount: 25 });
 
   // A share: the panel shows the image and dismisses the sheet.
-  const sharing = call('share', 'panel.png', `data:image/png;base64,${png.toString('base64')}`);
+  const sharing = call(app, 'share', 'panel.png', `data:image/png;base64,${png.toString('base64')}`);
   assert.equal(await sharing, true);
   const figure = section('share').locator('figure', { hasText: 'panel.png (image/png) · the sheet is open' });
   await figure.waitFor();
@@ -241,7 +239,7 @@ test('each form runs its device command: a push, a link, a purchase bought, one 
 test("the log and the inspector show the bridge's traffic as text: a call with its arguments and answer, events and their page functions", async () => {
   const markup = '<img src=x onerror="window.__owned=1">';
   await app.inPage(`console.log(${JSON.stringify(`a line with ${markup}`)}); return true`);
-  assert.equal(await call('rewardedVideoIsLoad', markup), false);
+  assert.equal(await call(app, 'rewardedVideoIsLoad', markup), false);
   await app.command('link myapp://inspected');
   await app.command('ad onRewardedVideoAdLoaded u9');
 

@@ -1,19 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startApp, type RunningApp } from './support/app_harness.ts';
+import { callOutcome, startApp, type RunningApp } from './support/app_harness.ts';
 import { waitFor } from '../support/wait_for.ts';
 
 const page = '<!doctype html><html><head><title>store</title></head><body><p>purchases and ads</p></body></html>';
 
 let app: RunningApp;
-
-/** Calls a bridge handler from the page; a failed call comes back as { error }. */
-function call(name: string, ...args: unknown[]): Promise<unknown> {
-  const list = args.map((a) => JSON.stringify(a)).join(', ');
-  return app.inPage(`
-    try { return { value: await window.appBridge.callHandler(${JSON.stringify(name)}${list ? `, ${list}` : ''}) }; }
-    catch (e) { return { error: String(e && e.message || e) }; }`);
-}
 
 async function command(line: string): Promise<void> {
   const answer = await app.command(line);
@@ -48,10 +40,10 @@ test('start-up initialises the ad SDK and the store before the page', async () =
 
 test('getIapProducts with ["a", "b", "a"] asks the store once, for two ids', async () => {
   const from = app.lines.length;
-  assert.deepEqual(await call('getIapProducts', ['a', 'b', 'a']), { value: [] });
+  assert.deepEqual(await callOutcome(app, 'getIapProducts', ['a', 'b', 'a']), { value: [] });
   await app.waitForLine('[DEVICE] store: product query for a, b:', { from });
   assert.equal(app.lines.slice(from).filter((l) => l.includes('store: product query')).length, 1);
-  const { value } = (await call('getIapProducts', ['coins_100', 'vip_monthly'])) as { value: Array<Record<string, unknown>> };
+  const { value } = (await callOutcome(app, 'getIapProducts', ['coins_100', 'vip_monthly'])) as { value: Array<Record<string, unknown>> };
   assert.deepEqual(
     value.map((p) => [p['id'], p['price'], p['currencySymbol']]),
     [
@@ -65,7 +57,7 @@ test('getIapProducts with ["a", "b", "a"] asks the store once, for two ids', asy
 test('a purchase bought through the sheet arrives once, is completed, and "completePurchase" answers true', async () => {
   const fromEvent = app.events().length;
   const from = app.lines.length;
-  assert.deepEqual(await call('buyIapProduct', 'coins_100'), { value: { status: 'requested' } });
+  assert.deepEqual(await callOutcome(app, 'buyIapProduct', 'coins_100'), { value: { status: 'requested' } });
   await app.waitForLine('[DEVICE] store: purchase sheet: 100 Coins ₩1,200', { from });
   await command('purchase buy');
   const event = await app.waitForEvent('iapPurchase', { from: fromEvent });
@@ -83,7 +75,7 @@ test('a purchase bought through the sheet arrives once, is completed, and "compl
   await app.waitForLine(`[InAppPurchaseService] Complete done: ${record.purchaseID}`, { from });
   await app.waitForLine(`[InAppPurchaseService] Cleanup complete: ${record.purchaseID}`, { from });
   const token = record.verificationData.serverVerificationData;
-  assert.deepEqual(await call('completePurchase', token), { value: true });
+  assert.deepEqual(await callOutcome(app, 'completePurchase', token), { value: true });
   await app.waitForLine(`[InAppPurchaseService] Completed purchase: ${token}`, { from });
   assert.equal(
     app
@@ -97,7 +89,7 @@ test('a purchase bought through the sheet arrives once, is completed, and "compl
 test('a cancelled flow arrives as the stand-alone record', async () => {
   const fromEvent = app.events().length;
   const from = app.lines.length;
-  assert.deepEqual(await call('buyIapProduct', 'coins_500'), { value: { status: 'requested' } });
+  assert.deepEqual(await callOutcome(app, 'buyIapProduct', 'coins_500'), { value: { status: 'requested' } });
   await app.waitForLine('[DEVICE] store: purchase sheet:', { from });
   await command('purchase cancel');
   const event = await app.waitForEvent('iapPurchase', { from: fromEvent });
@@ -113,11 +105,11 @@ test('a cancelled flow arrives as the stand-alone record', async () => {
 });
 
 test('"buyIapProduct": not_found for an unknown id, code and "message:" for a platform failure without a message', async () => {
-  assert.deepEqual(await call('buyIapProduct', 'no_such_product'), { value: { status: 'not_found' } });
+  assert.deepEqual(await callOutcome(app, 'buyIapProduct', 'no_such_product'), { value: { status: 'not_found' } });
   await command('store platform-error E_PLATFORM');
   try {
     const from = app.lines.length;
-    const answer = (await call('buyIapProduct', 'coins_100')) as { value: Record<string, unknown> };
+    const answer = (await callOutcome(app, 'buyIapProduct', 'coins_100')) as { value: Record<string, unknown> };
     assert.equal(JSON.stringify(answer.value), JSON.stringify({ code: 'E_PLATFORM', 'message:': 'null' }));
     await app.waitForLine('[InAppPurchaseFeature] code: E_PLATFORM, message: null', { from });
   } finally {
@@ -127,10 +119,10 @@ test('"buyIapProduct": not_found for an unknown id, code and "message:" for a pl
 
 test('a rewarded video loaded, shown and watched gives the "adiScope" events in order', async () => {
   const fromEvent = app.events().length;
-  assert.deepEqual(await call('rewardedVideoLoad', 'unit-1'), { value: true });
+  assert.deepEqual(await callOutcome(app, 'rewardedVideoLoad', 'unit-1'), { value: true });
   await app.waitForEvent('adiScope', { from: fromEvent });
-  assert.deepEqual(await call('rewardedVideoIsLoad', 'unit-1'), { value: true });
-  assert.deepEqual(await call('rewardedVideoShow', 'unit-1'), { value: true });
+  assert.deepEqual(await callOutcome(app, 'rewardedVideoIsLoad', 'unit-1'), { value: true });
+  assert.deepEqual(await callOutcome(app, 'rewardedVideoShow', 'unit-1'), { value: true });
   const ads = () =>
     app
       .events()
@@ -150,11 +142,11 @@ test('a rewarded video loaded, shown and watched gives the "adiScope" events in 
 
 test('"rewardedVideoLoad" with a number fails without reaching the SDK', async () => {
   const from = app.lines.length;
-  const answer = (await call('rewardedVideoLoad', 5)) as { error?: string };
+  const answer = (await callOutcome(app, 'rewardedVideoLoad', 5)) as { error?: string };
   assert.match(answer.error ?? '', /TypeError/);
-  assert.deepEqual(await call('rewardedVideoLoad'), { value: false });
+  assert.deepEqual(await callOutcome(app, 'rewardedVideoLoad'), { value: false });
   // A known call after it shows the SDK's line comes only from that call.
-  assert.deepEqual(await call('rewardedVideoLoad', 'unit-2'), { value: true });
+  assert.deepEqual(await callOutcome(app, 'rewardedVideoLoad', 'unit-2'), { value: true });
   await app.waitForLine('[DEVICE] ads: rewarded video loading for unit-2', { from });
   assert.equal(app.lines.slice(from).filter((l) => l.includes('ads: rewarded video loading')).length, 1);
 });

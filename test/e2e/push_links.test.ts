@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startApp, type RunningApp } from './support/app_harness.ts';
+import { call, startApp, type RunningApp } from './support/app_harness.ts';
 import { waitFor } from '../support/wait_for.ts';
 
 // A message in the form the page receives it, with parts left out so the defaults show.
@@ -12,9 +12,6 @@ const launchNotification = {
 const launchLink = 'myapp://promo/item%20a?id=7&who=two+words&flag';
 
 let app: RunningApp;
-
-const call = <T = unknown>(name: string, ...args: unknown[]) =>
-  app.inPage<T>(`return await window.appBridge.callHandler(${[name, ...args].map((a) => JSON.stringify(a)).join(', ')});`);
 
 const eventsOf = (type: string) => app.events().filter((e) => e.type === type);
 
@@ -37,18 +34,18 @@ test('push notifications, the device token and deep links reach the page as a ph
   // While the permission prompt waits, the bridge is held at the device token feature.
   await app.waitForLine(/\[DEVICE\].*waiting for `permission allow` or `permission deny`/);
   await app.inPage('return document.readyState', { timeoutMs: 15_000 });
-  assert.equal(await call('getIapProducts'), null);
-  assert.equal(await call('getDeviceToken'), null);
-  assert.equal(await call('getLastDeepLink', 0), null);
+  assert.equal(await call(app, 'getIapProducts'), null);
+  assert.equal(await call(app, 'getDeviceToken'), null);
+  assert.equal(await call(app, 'getLastDeepLink', 0), null);
 
   assert.ok((await app.command('permission allow')).ok);
   // Count 0 takes nothing: it only shows that the deep link feature is attached.
-  await waitFor('the deep link feature', async () => Array.isArray(await call('getLastDeepLink', 0)), { timeoutMs: 10_000 });
-  assert.deepEqual(await call('getDeviceToken'), { token: 'profile-token' });
-  assert.equal(await call('isNotificationAllowed'), true);
+  await waitFor('the deep link feature', async () => Array.isArray(await call(app, 'getLastDeepLink', 0)), { timeoutMs: 10_000 });
+  assert.deepEqual(await call(app, 'getDeviceToken'), { token: 'profile-token' });
+  assert.equal(await call(app, 'isNotificationAllowed'), true);
 
   // The launch notification: taken once, never raised as an event.
-  assert.deepEqual(await call('getLastOpenedNotification'), {
+  assert.deepEqual(await call(app, 'getLastOpenedNotification'), {
     senderId: null,
     category: null,
     collapseKey: null,
@@ -86,7 +83,7 @@ test('push notifications, the device token and deep links reach the page as a ph
     threadId: null,
     ttl: null,
   });
-  assert.equal(await call('getLastOpenedNotification', 'any', 1), null);
+  assert.equal(await call(app, 'getLastOpenedNotification', 'any', 1), null);
 
   // The launch link again while it waits in the buffer is dropped; another link is raised.
   assert.ok((await app.command(`link ${launchLink}`)).ok);
@@ -94,8 +91,10 @@ test('push notifications, the device token and deep links reach the page as a ph
   const later = await app.waitForEvent('deepLink');
   assert.deepEqual(later.detail, { url: 'myapp://later/path?a=1', path: '/path', query: { a: '1' } });
   assert.equal(app.lines.filter((l) => l.includes(`DeepLinkService 수신 딥링크: ${launchLink}`)).length, 0);
-  assert.deepEqual(await call('getLastDeepLink'), [{ url: launchLink, path: '/item%20a', query: { id: '7', who: 'two words', flag: '' } }]);
-  assert.deepEqual(await call('getLastDeepLink'), []);
+  assert.deepEqual(await call(app, 'getLastDeepLink'), [
+    { url: launchLink, path: '/item%20a', query: { id: '7', who: 'two words', flag: '' } },
+  ]);
+  assert.deepEqual(await call(app, 'getLastDeepLink'), []);
   // Once taken, the same link is delivered like any other.
   const fromEvent = app.events().length;
   assert.ok((await app.command(`link ${launchLink}`)).ok);
@@ -110,8 +109,8 @@ test('push notifications, the device token and deep links reach the page as a ph
   assert.equal(openMap['messageId'], 'open-2');
   assert.deepEqual(openMap['data'], { screen: 'inbox' });
   assert.deepEqual((openMap['notification'] as Record<string, unknown>)['web'], { analyticsLabel: null, image: null, link: 'https://x/' });
-  assert.deepEqual(await call('getLastOpenedNotification'), openMap);
-  assert.equal(await call('getLastOpenedNotification'), null);
+  assert.deepEqual(await call(app, 'getLastOpenedNotification'), openMap);
+  assert.equal(await call(app, 'getLastOpenedNotification'), null);
   assert.equal(eventsOf('notificationOpen').length, 1, 'the launch notification raised no event');
 
   // A foreground push: the full message map.
@@ -176,11 +175,11 @@ test('push notifications, the device token and deep links reach the page as a ph
   const token = `new"to\\ken'`;
   assert.ok((await app.command(`token ${token}`)).ok);
   assert.deepEqual((await app.waitForEvent('deviceToken')).detail, { token });
-  assert.deepEqual(await call('getDeviceToken'), { token });
+  assert.deepEqual(await call(app, 'getDeviceToken'), { token });
 
   for (const status of ['denied', 'restricted', 'limited', 'permanentlyDenied', 'provisional', 'granted']) {
     assert.ok((await app.command(`permission status ${status}`)).ok);
-    assert.equal(await call('isNotificationAllowed'), status === 'granted', status);
+    assert.equal(await call(app, 'isNotificationAllowed'), status === 'granted', status);
   }
   assert.equal(eventsOf('notificationReceive').length, 1);
 });

@@ -16,6 +16,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pngjs from 'pngjs';
 import { noWindowReason } from './support/chromium_builds.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
@@ -146,13 +147,12 @@ test('a tapped tel: link in a headed window: the device takes it, and no Chromiu
   createInterface({ input: app.stdout! }).on('line', (line) => lines.push(line));
   app.stderr!.resume();
   const exited = new Promise<number | null>((resolve) => app.once('exit', resolve));
-  const until = async (what: string, probe: () => boolean | Promise<boolean>, ms = 30_000) => {
-    const deadline = Date.now() + ms;
-    while (!(await probe())) {
-      assert.ok(Date.now() < deadline, `timed out waiting for ${what}; output:\n${lines.slice(-15).join('\n')}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
+  const until = (what: string, probe: () => boolean | Promise<boolean>, ms = 30_000) =>
+    waitFor(what, probe, { timeoutMs: ms, intervalMs: 50 }).catch((error: unknown) => {
+      throw new Error(`${String(error instanceof Error ? error.message : error)}; output:\n${lines.slice(-15).join('\n')}`, {
+        cause: error,
+      });
+    });
   const command = (line: string) =>
     new Promise<{ ok: boolean; error?: string }>((resolve, reject) => {
       const request = httpRequest({ socketPath: socket, path: '/command', method: 'POST', headers: { host: 'device' } }, (response) => {

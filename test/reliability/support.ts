@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { RunningApp } from '../e2e/support/app_harness.ts';
+import { waitFor as waitUntilTrue } from '../support/wait_for.ts';
 
 // A log line: prefix, the local time, an optional tag, one space (the popup's tag is "[POPUP]" itself).
 const logLine = /^\[(?:APP|WEB)\]\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:\d{3})?\](?:\[[^\]\n]*\]|\[\[POPUP\]\])? /;
@@ -69,11 +70,12 @@ export function rssMiB(pid: number): number {
 
 /** Waits for a condition, checking it again whenever `step` ms have passed; false when `timeoutMs` ran out. */
 export async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs: number, step = 50): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await condition()) return true;
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, step));
+  try {
+    return await waitUntilTrue('a condition', condition, { timeoutMs, intervalMs: step });
+  } catch (error) {
+    // The suite counts a condition that never came as a figure rather than failing on it.
+    if (error instanceof Error && error.message.startsWith('Timed out')) return false;
+    throw error;
   }
 }
 

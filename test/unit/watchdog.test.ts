@@ -7,16 +7,11 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { waitFor } from '../support/wait_for.ts';
 
 const client = fileURLToPath(new URL('../support/watchdog_client.ts', import.meta.url));
-
-async function waitFor(what: string, condition: () => boolean): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+// The watchdog notices its app's end on its own poll: give it room under load.
+const cleanUp = { timeoutMs: 20_000, intervalMs: 50 };
 
 function groupAlive(pgid: number): boolean {
   try {
@@ -64,8 +59,8 @@ test('after SIGKILL of its app, the watchdog removes what the app left, whatever
     const group = Number(/^ready (\d+)$/.exec(ready)?.[1]);
     assert.ok(groupAlive(group));
     child.kill('SIGKILL');
-    await waitFor('the folders to go', () => trees.every((tree) => !existsSync(tree)));
-    await waitFor('the socket to go', () => !existsSync(socket));
+    await waitFor('the folders to go', () => trees.every((tree) => !existsSync(tree)), cleanUp);
+    await waitFor('the socket to go', () => !existsSync(socket), cleanUp);
     assert.equal(groupAlive(group), false, 'the group was ended before its folders went');
     assert.deepEqual(await readdir(root), ['kept by release']);
   } finally {

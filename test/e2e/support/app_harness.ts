@@ -286,3 +286,28 @@ function exitedApp(error: AppStartError, baseUrl: string, foreignBaseUrl: string
 export async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
   await waitFor(what, condition, { timeoutMs, intervalMs: 50 });
 }
+
+/** The page expression that calls a bridge handler with these arguments (as JSON). */
+const handlerCall = (name: string, args: readonly unknown[]) =>
+  `window.appBridge.callHandler(${[name, ...args].map((a) => JSON.stringify(a)).join(', ')})`;
+
+/** Calls a bridge handler from the front end's base page and resolves with its answer (rejects with its failure's text). */
+export function call<T = unknown>(app: RunningApp, name: string, ...args: unknown[]): Promise<T> {
+  return app.inPage<T>(`return await ${handlerCall(name, args)};`);
+}
+
+export type CallOutcome = { value: unknown } | { error: string };
+
+/** Calls a bridge handler from the base page and resolves with its answer or its failure's text, for a test that checks a call fails. */
+export function callOutcome(app: RunningApp, name: string, ...args: unknown[]): Promise<CallOutcome> {
+  return callOutcomeIn(app, '/', name, ...args);
+}
+
+/** callOutcome from the document at that path of the front end. */
+export function callOutcomeIn(app: RunningApp, target: string, name: string, ...args: unknown[]): Promise<CallOutcome> {
+  return app.inPage<CallOutcome>(
+    `try { return { value: await ${handlerCall(name, args)} }; }
+    catch (e) { return { error: String(e && e.message || e) }; }`,
+    { target },
+  );
+}
