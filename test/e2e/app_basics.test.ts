@@ -7,19 +7,14 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { PNG } from 'pngjs';
 import { startApp, type RunningApp } from './support/app_harness.ts';
+import { splashEnder } from './support/screen.ts';
 import { waitFor } from '../support/wait_for.ts';
 
 function page(body: string): string {
   return `<!doctype html><html><head><title>t</title></head><body style="margin:0;background:#fff">${body}</body></html>`;
 }
 
-/** Ends the splash as a front end does once it has rendered (retrying until its handler is attached). */
-const rendered = `<script>(async () => {
-  for (let i = 0; i < 100; i++) {
-    if ((await window.appBridge.callHandler('pageRendered')) !== null) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-})();</script>`;
+const rendered = `<script>${splashEnder}</script>`;
 
 /** Pixels of the screen in the pull-to-refresh indicator's colour 0xFF2EFFAA. */
 async function indicatorPixels(app: RunningApp, file: string): Promise<number> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
-import { near, Screen, tapPage } from './support/screen.ts';
+import { near, Screen, splashEnder, tapPage } from './support/screen.ts';
 
 // The page counts every pointer, touch, mouse and click event its window, its document and its own
 // top-layer elements see, and opens one of them above everything else it has.
@@ -84,7 +84,7 @@ window.popup = () => {
   window.w = w;
   return true;
 };
-(async () => { for (;;) { if ((await window.appBridge.callHandler('pageRendered')) !== null) return; await new Promise((r) => setTimeout(r, 20)); } })();
+${splashEnder}
 `,
       ),
     },

@@ -8,6 +8,7 @@ import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { resolveChromium } from '../../host/chromium/browser_process.ts';
 import { call, startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
+import { splashEnder } from './support/screen.ts';
 
 // The front end: a red page with a field, that records its clicks and its page events' functions.
 const front = (color: string, title: string) => `<!doctype html><html><head>
@@ -20,12 +21,7 @@ input { position: absolute; left: 20px; top: 400px; width: 300px; height: 40px; 
   addEventListener('click', (e) => window.__taps.push({ x: e.clientX, y: e.clientY, pointer: e.pointerType }));
   window.onDeepLink = (detail) => { window.__deepLink = detail; };
   window.onAdiScope = () => { throw new Error('the page broke on purpose'); };
-  (async () => {
-    for (let i = 0; i < 100; i++) {
-      if ((await window.appBridge.callHandler('pageRendered')) !== null) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
+  ${splashEnder}
 </script></body></html>`;
 
 // A 2 x 2 PNG, for a share the panel shows.
@@ -122,7 +118,7 @@ test('the live screen follows the page, a click on it is a tap in the page, and 
     ],
   );
   // The splash takes the clicks until its fade has ended, which the page's colour on the screen does not tell.
-  await app.waitForLine('[DEVICE] the brand splash is gone');
+  await app.app.waitForFirstPage();
   await clickScreen(100, 224);
   await waitUntil(async () => (await app.inPage<unknown[]>('return window.__taps')).length === 1, 'the tap');
   const [tap] = await app.inPage<Array<{ x: number; y: number; pointer: string }>>('return window.__taps');

@@ -16,6 +16,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pngjs from 'pngjs';
 import { noWindowReason } from './support/chromium_builds.ts';
+import { splashEnder } from './support/screen.ts';
 import { waitFor } from '../support/wait_for.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -24,7 +25,7 @@ const skip = hasXvfb ? await noWindowReason() : 'no Xvfb';
 
 const page = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
 <script>addEventListener('pointerdown', () => fetch('/touched', { method: 'POST' }), true);
-(async function () { for (;;) { if ((await window.appBridge.callHandler('pageRendered')) !== null) return; await new Promise((r) => setTimeout(r, 20)); } })();</script>
+${splashEnder}</script>
 <style>html, body { margin: 0; height: 100%; background: #ff0000; } a, button { position: absolute; left: 0; width: 100%; border: 0; background: transparent; }</style>
 </head><body><a href="tel:+82-2-555" style="top:0;height:40%"></a>
 <button style="top:60%;height:40%" onclick="document.body.style.background = '#00ff00'"></button></body></html>`;

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { resolveChromium } from '../../host/chromium/browser_process.ts';
 import { startApp, waitUntil, type RunningApp } from './support/app_harness.ts';
+import { splashEnder } from './support/screen.ts';
 
 // A page with UI of its own that follows the finger: a knob dragged by touch events (touch-action:
 // none) and a carousel paged by pointer events (touch-action: pan-y, so upwards the page scrolls).
@@ -62,7 +63,7 @@ const fingerPage = `<!doctype html><html><head>
     window.stuckOnce = true;
     for (const end = Date.now() + 7000; Date.now() < end; );
   });
-  window.appBridge.callHandler('pageRendered');
+  ${splashEnder}
 </script></body></html>`;
 
 const statusBar = 24;
@@ -71,11 +72,8 @@ let app: RunningApp;
 before(async () => {
   app = await startApp({ pages: { '/': fingerPage } });
   await app.waitForLine(`onLoadStop ${app.baseUrl}`);
-  // The splash takes taps while it fades out; the page's own click is the sign it has gone.
-  await waitUntil(async () => {
-    await app.command('tap 350 44');
-    return (await app.inPage<string[]>('return seen')).includes('mark:click');
-  }, 'a tap to reach the page');
+  // The splash takes taps until it has faded out.
+  await app.app.waitForFirstPage();
 });
 
 after(async () => {

@@ -5,14 +5,20 @@ import { join } from 'node:path';
 import pngjs from 'pngjs';
 import { waitUntil, type RunningApp } from './app_harness.ts';
 
+/**
+ * A page statement that ends the splash as a front end does once it has rendered: it calls
+ * "pageRendered" again while the handler answers null (not attached yet). The test's side of it
+ * is the testing API's `waitForFirstPage`.
+ */
+export const splashEnder = `(async () => {
+  while ((await window.appBridge.callHandler('pageRendered')) === null) await new Promise((r) => setTimeout(r, 20));
+})();`;
+
 /** A page script that ends the splash as soon as the bridge is attached, and counts the touches the page gets. */
-export const endSplash = `<script>(async function () {
+export const endSplash = `<script>
   addEventListener('pointerdown', () => { window.__touches = (window.__touches || 0) + 1; }, true);
-  for (;;) {
-    if ((await window.appBridge.callHandler('pageRendered')) !== null) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-})();</script>`;
+  ${splashEnder}
+</script>`;
 
 /**
  * Waits until a tap at (x, y) of the page reaches the page (a page with `endSplash`): the splash
