@@ -13,6 +13,7 @@ import { resolveChromium } from '../../host/chromium/browser_process.ts';
 import type { PurchaseRecord } from '@webview-shell/bridge';
 import { libraryPages, packLibrary, type PackedLibrary } from '../support/bridge_library.ts';
 import { startApp, type RunningApp } from './support/app_harness.ts';
+import { cancelledPurchaseRecord } from '../support/records.ts';
 
 const launchLink = 'myapp://promo/item%20a?id=7&who=two+words&flag';
 const launchNotification = {
@@ -284,14 +285,7 @@ test('purchases and ads run their course, answered from the console', async () =
     assert.match(result.record.purchaseID!, /^GPA\.\d{4}-\d{4}-\d{4}-\d{5}$/);
     assert.equal(result.record.pendingComplete, true);
     assert.equal(result.completed, true);
-    assert.deepEqual(result.canceled, {
-      purchaseID: '',
-      productID: '',
-      status: 'canceled',
-      transactionDate: null,
-      verificationData: { localVerificationData: '', serverVerificationData: '' },
-      pendingComplete: false,
-    });
+    assert.deepEqual(result.canceled, cancelledPurchaseRecord);
     assert.equal(result.loaded, true);
     assert.equal(result.isLoaded, true);
     assert.equal(result.shown, true);

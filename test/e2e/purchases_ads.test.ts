@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { callOutcome, startApp, type RunningApp } from './support/app_harness.ts';
 import { waitFor } from '../support/wait_for.ts';
+import { cancelledPurchaseRecord } from '../support/records.ts';
 
 const page = '<!doctype html><html><head><title>store</title></head><body><p>purchases and ads</p></body></html>';
 
@@ -93,14 +94,7 @@ test('a cancelled flow arrives as the stand-alone record', async () => {
   await app.waitForLine('[DEVICE] store: purchase sheet:', { from });
   await command('purchase cancel');
   const event = await app.waitForEvent('iapPurchase', { from: fromEvent });
-  assert.deepEqual(event.detail, {
-    purchaseID: '',
-    productID: '',
-    status: 'canceled',
-    transactionDate: null,
-    verificationData: { localVerificationData: '', serverVerificationData: '' },
-    pendingComplete: false,
-  });
+  assert.deepEqual(event.detail, cancelledPurchaseRecord);
   await app.waitForLine('[InAppPurchaseService] Complete failed: ', { from });
 });
 

@@ -1,37 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import { InAppWebViewBridge } from '../../src/features/webview/bridge/bridge.ts';
 import { DeviceTokenFeature } from '../../src/features/webview/bridge/features/device_token_feature.ts';
-import type { FirebaseMessaging, NotificationPermissionOptions, RemoteMessage } from '../../src/platform/messaging.ts';
 import type { PermissionService, PermissionStatus } from '../../src/platform/permissions.ts';
 import { CapturingPrinter, installFakePlatform, settle } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
 import { runPageEvents } from '../support/page_events.ts';
-
-class FakeMessaging implements FirebaseMessaging {
-  readonly tokens = new BroadcastStreamController<string>();
-  readonly onTokenRefresh = this.tokens.stream;
-  readonly onMessage = new BroadcastStreamController<RemoteMessage>().stream;
-  readonly onMessageOpenedApp = new BroadcastStreamController<RemoteMessage>().stream;
-  readonly calls: string[] = [];
-  options: NotificationPermissionOptions | null = null;
-  answer: Promise<void> = Promise.resolve();
-  token: string | null = 'tok-1';
-  async requestPermission(options: NotificationPermissionOptions) {
-    this.calls.push('requestPermission');
-    this.options = options;
-    await this.answer;
-    return { authorizationStatus: 'denied' };
-  }
-  async getToken() {
-    this.calls.push('getToken');
-    return this.token;
-  }
-  async getInitialMessage() {
-    return null;
-  }
-}
+import { notificationPermissionOptions } from '../support/records.ts';
+import { FakeMessaging } from '../support/fake_messaging.ts';
 
 function setUp() {
   const printer = new CapturingPrinter();
@@ -65,16 +41,7 @@ test('asks permission with the fixed options, then fetches the token, then regis
   };
   const attached = new InAppWebViewBridge([new DeviceTokenFeature(messaging), later]).attach(controller);
   await settle();
-  assert.deepEqual(messaging.options, {
-    alert: true,
-    announcement: false,
-    badge: true,
-    carPlay: false,
-    criticalAlert: false,
-    provisional: false,
-    sound: true,
-    providesAppNotificationSettings: false,
-  });
+  assert.deepEqual(messaging.options, notificationPermissionOptions);
   assert.deepEqual(await controller.call('getIapProducts'), { ok: true, value: null }, 'later features wait for the answer');
   assert.deepEqual(messaging.calls, ['requestPermission']);
   answer();

@@ -12,6 +12,7 @@ import { commandRunner, fakeDeviceContext } from '../support/fake_device_context
 import { pageEventDetails } from '../support/page_events.ts';
 import { heard } from '../support/stream_probe.ts';
 import { waitFor } from '../support/wait_for.ts';
+import { cancelledPurchaseRecord } from '../support/records.ts';
 
 // The feature against the device's store, through the store's own commands.
 const device = fakeDeviceContext();
@@ -136,16 +137,7 @@ test('a cancelled flow arrives as the stand-alone record, and its completion fai
     'the record and its completion',
     () => controller.scripts.length === 1 && appLines().at(-1) === '[InAppPurchaseService] Cleanup complete: ',
   );
-  assert.deepEqual(pageEventDetails(controller.scripts), [
-    {
-      purchaseID: '',
-      productID: '',
-      status: 'canceled',
-      transactionDate: null,
-      verificationData: { localVerificationData: '', serverVerificationData: '' },
-      pendingComplete: false,
-    },
-  ]);
+  assert.deepEqual(pageEventDetails(controller.scripts), [cancelledPurchaseRecord]);
   assert.ok(appLines().some((l) => l.startsWith('[InAppPurchaseService] Complete failed: ')));
 });
 

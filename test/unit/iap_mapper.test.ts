@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { standAloneRecord } from '../../host/device/store_purchases.ts';
 import { ProductDetailsJson, PurchaseDetailsJson } from '../../src/features/inapppurchase/mappers/web_iap_mapper.ts';
 import type { PurchaseDetails } from '../../src/platform/in_app_purchase.ts';
+import { cancelledPurchaseRecord } from '../support/records.ts';
 
 test('the product record: exactly its seven keys, in order', () => {
   const cases = [
@@ -25,15 +27,6 @@ test('the purchase record: six keys in order, two verification keys, no source a
     pendingCompletePurchase: true,
     error: { source: 'google_play', code: 'c', message: 'm', details: null },
   };
-  const standAlone: PurchaseDetails = {
-    purchaseID: '',
-    productID: '',
-    status: 'canceled',
-    transactionDate: null,
-    verificationData: { localVerificationData: '', serverVerificationData: '', source: 'google_play' },
-    pendingCompletePurchase: false,
-    error: null,
-  };
   const cases: Array<[PurchaseDetails, unknown]> = [
     [
       bought,
@@ -46,17 +39,7 @@ test('the purchase record: six keys in order, two verification keys, no source a
         pendingComplete: true,
       },
     ],
-    [
-      standAlone,
-      {
-        purchaseID: '',
-        productID: '',
-        status: 'canceled',
-        transactionDate: null,
-        verificationData: { localVerificationData: '', serverVerificationData: '' },
-        pendingComplete: false,
-      },
-    ],
+    [standAloneRecord('canceled'), cancelledPurchaseRecord],
     [
       { ...bought, purchaseID: null, status: 'pending' },
       {

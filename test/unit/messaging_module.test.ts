@@ -10,17 +10,7 @@ import { messagingModule } from '../../host/device/messaging_module.ts';
 import type { RemoteMessage } from '../../src/platform/messaging.ts';
 import { commandRunner, fakeDeviceContext } from '../support/fake_device_context.ts';
 import { settle } from '../support/fake_platform.ts';
-
-const permissionOptions = {
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-  providesAppNotificationSettings: false,
-};
+import { notificationPermissionOptions } from '../support/records.ts';
 
 async function install(profile: Record<string, unknown> = {}, options: Record<string, OptionValue> = {}) {
   const context = fakeDeviceContext(profile, options);
@@ -119,7 +109,7 @@ test('commands deliver on the right streams; bad input delivers nothing', async 
 test('permission: answered by the profile, or waiting for the command; the status follows the answer and is settable', async () => {
   const allow = await install({});
   assert.equal(await allow.permissions.notificationStatus(), 'denied');
-  assert.deepEqual(await allow.messaging.requestPermission(permissionOptions), { authorizationStatus: 'authorized' });
+  assert.deepEqual(await allow.messaging.requestPermission(notificationPermissionOptions), { authorizationStatus: 'authorized' });
   assert.equal(await allow.permissions.notificationStatus(), 'granted');
   assert.match(allow.reports.at(-1)!, /permission prompt.*\(alert, badge, sound\): answered allow/);
   await assert.rejects(
@@ -132,12 +122,12 @@ test('permission: answered by the profile, or waiting for the command; the statu
   }
 
   const deny = await install({ messaging: { permission: 'deny' } });
-  assert.deepEqual(await deny.messaging.requestPermission(permissionOptions), { authorizationStatus: 'denied' });
+  assert.deepEqual(await deny.messaging.requestPermission(notificationPermissionOptions), { authorizationStatus: 'denied' });
   assert.equal(await deny.permissions.notificationStatus(), 'denied');
 
   const ask = await install({ messaging: { permission: 'ask', status: 'provisional' } });
   let answered = false;
-  const request = ask.messaging.requestPermission(permissionOptions).then((r) => {
+  const request = ask.messaging.requestPermission(notificationPermissionOptions).then((r) => {
     answered = true;
     return r;
   });
@@ -152,7 +142,7 @@ test('permission: answered by the profile, or waiting for the command; the statu
 
   // The sheet's own button answers as well.
   const tap = await install({ messaging: { permission: 'ask' } });
-  const tapped = tap.messaging.requestPermission(permissionOptions);
+  const tapped = tap.messaging.requestPermission(notificationPermissionOptions);
   await settle();
   tap.sheets[0]!.tap('deny');
   assert.deepEqual(await tapped, { authorizationStatus: 'denied' });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import { NotificationPayloadMapper } from '../../src/features/notification/mappers/notification_payload_mapper.ts';
 import { NotificationClickService } from '../../src/features/notification/services/notification_click_service.ts';
 import { NotificationReceiveService } from '../../src/features/notification/services/notification_receive_service.ts';
@@ -8,28 +7,10 @@ import { NotificationClickFeature } from '../../src/features/webview/bridge/feat
 import { NotificationReceiveFeature } from '../../src/features/webview/bridge/features/notification_receive_feature.ts';
 import { PageEvents, pageEventScript } from '../../src/features/webview/bridge/page_protocol.ts';
 import type { Firebase } from '../../src/platform/firebase.ts';
-import type { FirebaseMessaging, RemoteMessage } from '../../src/platform/messaging.ts';
+import type { RemoteMessage } from '../../src/platform/messaging.ts';
 import { CapturingPrinter, installFakePlatform, settle } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
-
-class FakeMessaging implements FirebaseMessaging {
-  readonly messages = new BroadcastStreamController<RemoteMessage>();
-  readonly opened = new BroadcastStreamController<RemoteMessage>();
-  readonly tokens = new BroadcastStreamController<string>();
-  readonly onMessage = this.messages.stream;
-  readonly onMessageOpenedApp = this.opened.stream;
-  readonly onTokenRefresh = this.tokens.stream;
-  initial: () => Promise<RemoteMessage | null> = async () => null;
-  async requestPermission() {
-    return { authorizationStatus: 'authorized' };
-  }
-  async getToken() {
-    return null;
-  }
-  getInitialMessage() {
-    return this.initial();
-  }
-}
+import { FakeMessaging } from '../support/fake_messaging.ts';
 
 function setUp(initial: RemoteMessage | null | Error = null) {
   const printer = new CapturingPrinter();

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { emitPageEvent, emitPageEventsInOrder, pageEventScript, PageEvents } from '../../src/features/webview/bridge/page_protocol.ts';
 import { textForm } from '../../packages/bridge/src/json.ts';
-import type { PurchaseRecord } from '../../packages/bridge/src/protocol.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import { CapturingPrinter, installFakePlatform } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
 import { runPageEvents } from '../support/page_events.ts';
+import { cancelledPurchaseRecord } from '../support/records.ts';
 
 test('the text form of page values', () => {
   const cases: Array<[JsonValue, string]> = [
@@ -85,11 +85,12 @@ test('a failing evaluation is logged with the event error text and dropped; a li
   c.onEvaluate = () => {
     if (n++ === 0) throw new Error('first fails');
   };
-  // Any details do: what counts is their order and the failure between them.
-  await emitPageEventsInOrder(c, PageEvents.iapPurchase, [{ i: 1 }, { i: 2 }] as unknown as PurchaseRecord[]);
+  // Any records do: what counts is their order and the failure between them.
+  const second = { ...cancelledPurchaseRecord, productID: 'coins_500' };
+  await emitPageEventsInOrder(c, PageEvents.iapPurchase, [cancelledPurchaseRecord, second]);
   assert.equal(c.scripts.length, 4);
   assert.match(printer.lines[2]!, /\] JS eval error: Error: first fails$/);
-  assert.ok(c.scripts[3]!.includes('{"i":2}'));
+  assert.ok(c.scripts[3]!.includes(JSON.stringify(second)));
 });
 
 test('a member named __proto__ reaches the page as an own member; every other detail keeps the exact script', () => {
