@@ -17,6 +17,7 @@ import type { ChromiumSurface } from '../../host/chromium/surface.ts';
 import type { ChromiumUiToolkit } from '../../host/chromium/ui_toolkit.ts';
 import { plainWebViewSettings } from '../support/plain_web_view_settings.ts';
 import { waitFor } from '../support/wait_for.ts';
+import { brandSplashLayer, popupCloseButton } from '../support/records.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const viewport = { width: 360, height: 640, deviceScaleFactor: 2 };
@@ -136,15 +137,7 @@ describe('the UI toolkit on Chromium', () => {
 
   const splashLayer: Component = {
     mount(surface: Surface) {
-      splash = surface.addLayer({
-        kind: 'imageOverlay',
-        background: 0xff000000,
-        imageAsset: 'assets/splash/brand.png',
-        imageWidth: 189,
-        fit: 'contain',
-        opacity: 1,
-        onAnimationEnd: () => animationEnds.push(Date.now()),
-      });
+      splash = surface.addLayer({ ...brandSplashLayer, onAnimationEnd: () => animationEnds.push(Date.now()) });
     },
     unmount() {
       splashUnmounts++;
@@ -233,14 +226,7 @@ describe('the UI toolkit on Chromium', () => {
         popup.surface = surface as ChromiumSurface;
         surface.createWebView({ windowId: windowIds.at(-1)!, settings, callbacks: {} });
         surface.addLayer({
-          kind: 'roundButton',
-          top: 12,
-          right: 12,
-          background: 0x80000000,
-          padding: 8,
-          glyph: 'close',
-          glyphSize: 20,
-          glyphColor: 0xffffffff,
+          ...popupCloseButton,
           onTap: () => {
             taps++;
             ui.pageStack.pop();

@@ -1,6 +1,6 @@
 import type { WebViewSettings } from '../../src/platform/web_view.ts';
 
-/** The app's web view settings without a user agent of its own, for host-level tests and benchmarks. */
+/** The app's web view settings without a user agent of its own (the main web view is created with them), for host-level tests and benchmarks. */
 export const plainWebViewSettings: WebViewSettings = {
   userAgent: null,
   supportMultipleWindows: true,

@@ -10,6 +10,7 @@ import { SplashCoordinator } from '../../src/splash/splash_coordinator.ts';
 import { FakeClock, installFakePlatform, settle } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
 import { FakeShell, FakeSurface, FakeUi, FakeWebViews } from '../support/fake_ui.ts';
+import { brandSplashLayer } from '../support/records.ts';
 
 installFakePlatform();
 StageConfig.instance.initialize();
@@ -133,18 +134,7 @@ test('the overlay fades once per change of brandVisible and ends the splash at t
   splash.mount(surface);
   const handle = surface.layers[0]!;
   const layer = handle.layer as ImageOverlayLayer;
-  assert.deepEqual(
-    { ...layer, onAnimationEnd: undefined },
-    {
-      kind: 'imageOverlay',
-      background: 0xff000000,
-      imageAsset: 'assets/splash/brand.png',
-      imageWidth: 189,
-      fit: 'contain',
-      opacity: 1,
-      onAnimationEnd: undefined,
-    },
-  );
+  assert.deepEqual({ ...layer, onAnimationEnd: undefined }, { ...brandSplashLayer, onAnimationEnd: undefined });
   coordinator.notifyListeners();
   assert.deepEqual(handle.animations, [], 'no change, no redraw');
 

@@ -10,6 +10,8 @@ import type { WebResourceError, WebResourceRequest, WebViewCallbacks, WebViewPar
 import { CapturingPrinter, installFakePlatform, settle } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
 import { FakeSurface, FakeUi, FakeUrlLauncher, FakeWebViews } from '../support/fake_ui.ts';
+import { plainWebViewSettings } from '../support/plain_web_view_settings.ts';
+import { popupCloseButton } from '../support/records.ts';
 
 installFakePlatform();
 StageConfig.instance.initialize();
@@ -58,16 +60,7 @@ function mountMain(features: InAppWebBridgeFeature[] = []) {
 test('the main web view is created with the initial request, the shared settings and the pull-to-refresh controller', () => {
   const { surface, params, ptr } = mountMain();
   assert.deepEqual(params.initialUrlRequest, { url: 'https://front.example.com/' });
-  assert.deepEqual(params.settings, {
-    userAgent: null,
-    supportMultipleWindows: true,
-    isInspectable: false,
-    useOnLoadResource: true,
-    mediaPlaybackRequiresUserGesture: false,
-    transparentBackground: true,
-    allowsInlineMediaPlayback: true,
-    sharedCookiesEnabled: true,
-  });
+  assert.deepEqual(params.settings, plainWebViewSettings);
   assert.equal(params.pullToRefreshController, ptr);
   assert.deepEqual(ptr.settings, { enabled: true, color: 0xff2effaa, backgroundColor: 0xff000000 });
   assert.equal(surface.pageOptions?.background, 0xff000000);
@@ -246,16 +239,7 @@ test('the popup hosts its window with the shared settings, no bridge features an
   assert.deepEqual(surface.pageOptions, { background: 0xff000000, resizeToAvoidBottomInset: false });
   assert.equal(surface.backHandler, null, 'back pops the popup');
   const { onTap: _onTap, ...button } = surface.layers[0]!.layer as RoundButtonLayer;
-  assert.deepEqual(button, {
-    kind: 'roundButton',
-    top: 12,
-    right: 12,
-    background: 0x80000000,
-    padding: 8,
-    glyph: 'close',
-    glyphSize: 20,
-    glyphColor: 0xffffffff,
-  });
+  assert.deepEqual(button, popupCloseButton);
   assert.deepEqual(own.registrations, ['onPopupMessage']);
   assert.equal(own.scripts.length, 1, 'the opener shim, once');
 });
