@@ -104,6 +104,26 @@ export class BridgeTransport {
     ]);
   }
 
+  /**
+   * The transport of a frame of another site in a process (and a session) of its own: the same
+   * entry point, whose calls are refused as any sub-frame's, told once per origin with the page's.
+   */
+  forFrameTarget(session: TransportSession, contexts: ExecutionContexts): BridgeTransport {
+    const child = new BridgeTransport(session, this._mainFrameId, contexts, {
+      ...this._options,
+      allowedCallerOrigin: '',
+      onRefusedCaller: (origin) => this._refuse(origin),
+    });
+    return child;
+  }
+
+  private _refuse(origin: string): void {
+    if (this._refusedOrigins.has(origin)) return;
+    this._refusedOrigins.add(origin);
+    if (this._onRefusedCaller) this._onRefusedCaller(origin);
+    else notice('bridge', `refused handler calls from a frame of ${origin === 'null' ? 'an opaque origin' : origin}`);
+  }
+
   addHandler(name: string, handler: PageCallHandler): void {
     this._handlers.set(name, handler);
   }
@@ -181,11 +201,7 @@ export class BridgeTransport {
       context.frameId === this._mainFrameId &&
       // Scheme, host and port: another port or scheme of the front end's host is another site. An opaque origin never passes.
       (this._allowedCallerOrigin === null || (this._allowedCallerOrigin !== '' && originOf(context.origin) === this._allowedCallerOrigin));
-    if (!allowed && !this._refusedOrigins.has(context.origin)) {
-      this._refusedOrigins.add(context.origin);
-      if (this._onRefusedCaller) this._onRefusedCaller(context.origin);
-      else notice('bridge', `refused handler calls from a frame of ${context.origin === 'null' ? 'an opaque origin' : context.origin}`);
-    }
+    if (!allowed) this._refuse(context.origin);
     return allowed;
   }
 

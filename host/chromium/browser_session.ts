@@ -377,6 +377,12 @@ export class BrowserSession {
     // A window's web view has its opener's settings: from its first request and document on, the
     // window carries the same user agent as the page that opened it.
     const openerAgent = typeof info.openerId === 'string' ? (this._targets.get(info.openerId)?.userAgent ?? null) : null;
+    // Frames of other sites run in processes of their own, each attached before it runs.
+    session.on('Target.attachedToTarget', (child) => this._onFrameAttached(target, child));
+    void bestEffort(
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      'a page that went away has no frames',
+    );
     // Lets the page run; settles once its user agent is in effect.
     const resume = (): Promise<void> => {
       let userAgentSet: Promise<unknown> = Promise.resolve();
@@ -451,6 +457,26 @@ export class BrowserSession {
     });
     for (const waiter of this._targetWaiters.get(info.targetId) ?? []) waiter(target);
     this._targetWaiters.delete(info.targetId);
+  }
+
+  /**
+   * A frame of another site of the page (or of one of its frames), held at its start: it gets what
+   * the page has (the phone's settings, the guard, the bridge's entry point) before it runs, and
+   * its own frames of other sites are attached the same way.
+   */
+  private _onFrameAttached(page: PageTarget, event: Protocol.Target.AttachedToTargetEvent): void {
+    const frame = this.cdp.session(event.sessionId);
+    const run = () => void bestEffort(frame.send('Runtime.runIfWaitingForDebugger'), 'a frame that went away waits for nothing');
+    if (event.targetInfo.type === 'iframe') {
+      frame.on('Target.attachedToTarget', (child) => this._onFrameAttached(page, child));
+      void bestEffort(
+        frame.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        'a frame that went away has no frames',
+      );
+      this._emulation?.attachFrame(page.targetId, frame);
+      void bestEffort(page.frameAttached(frame), 'a frame that went away needs no web view');
+    }
+    run();
   }
 
   private _onDetached(event: Protocol.Target.DetachedFromTargetEvent): void {

@@ -15,6 +15,8 @@ import { errorText } from '../../shared/error_text.ts';
 import { originOf, urlScheme } from '../../shared/url.ts';
 import { bestEffort, notice } from '../node/diagnostics.ts';
 import type { BrowserSession, OpenedWindow } from './browser_session.ts';
+import type { ExecutionContexts } from './bridge_transport.ts';
+import type { CdpClient } from './cdp_connection.ts';
 import { argbToRgba } from './colors.ts';
 import { consoleLevel, consoleText, exceptionText } from './console_text.ts';
 import { ChromiumWebResourceError, ChromiumWebResourceRequest } from './load_errors.ts';
@@ -258,24 +260,30 @@ export class ChromiumWebView implements WebViewController {
     session.on('Page.loadEventFired', () => {
       if (this._loading) this._loadStopped();
     });
+    // The page's console, its frames of other sites' too (each in a session of its own).
+    this._watchConsole(session, this.target.contexts);
+    this.target.onFrameTarget((frame, contexts) => this._watchConsole(frame, contexts));
+    session.on('Network.loadingFinished', ({ requestId }) => this.target.guard.forget(requestId));
+    session.on('Network.loadingFailed', (event) => this._onLoadingFailed(event));
+    session.on('Inspector.targetCrashed', () => {
+      this._loading = false;
+      this._call('onWebContentProcessDidTerminate', () => this._callbacks.onWebContentProcessDidTerminate?.(this));
+    });
+  }
+
+  private _watchConsole(session: CdpClient, contexts: ExecutionContexts): void {
     session.on('Runtime.consoleAPICalled', (event) => {
-      const context = this.target.contexts.get(event.executionContextId);
+      const context = contexts.get(event.executionContextId);
       if (context !== undefined && !context.isDefault) return;
       const message: ConsoleMessage = { message: consoleText(event.args), messageLevel: consoleLevel(event.type) };
       this._call('onConsoleMessage', () => this._callbacks.onConsoleMessage?.(this, message));
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const contextId = exceptionDetails.executionContextId;
-      const context = contextId === undefined ? undefined : this.target.contexts.get(contextId);
+      const context = contextId === undefined ? undefined : contexts.get(contextId);
       if (context !== undefined && !context.isDefault) return;
       const text = exceptionText(exceptionDetails);
       this._call('onConsoleMessage', () => this._callbacks.onConsoleMessage?.(this, { message: text, messageLevel: 'ERROR' }));
-    });
-    session.on('Network.loadingFinished', ({ requestId }) => this.target.guard.forget(requestId));
-    session.on('Network.loadingFailed', (event) => this._onLoadingFailed(event));
-    session.on('Inspector.targetCrashed', () => {
-      this._loading = false;
-      this._call('onWebContentProcessDidTerminate', () => this._callbacks.onWebContentProcessDidTerminate?.(this));
     });
   }
 

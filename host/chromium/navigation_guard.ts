@@ -42,6 +42,11 @@ export class FrameUrls {
   private readonly _urls = new Map<string, string>();
 
   constructor(session: CdpClient) {
+    this.watch(session);
+  }
+
+  /** Also the frames of one more session: a frame of another site, out of the page's process. */
+  watch(session: CdpClient): void {
     session.on('Page.frameNavigated', ({ frame }) => this._urls.set(frame.id, frame.unreachableUrl ?? frame.url));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => this._urls.set(frameId, url));
     session.on('Page.frameDetached', ({ frameId }) => this._urls.delete(frameId));
@@ -72,6 +77,8 @@ export class NavigationGuard {
   private readonly _firstPaused = new Promise<void>((resolve) => (this._markPaused = resolve));
   private readonly _cancelled = new Set<string>();
   private readonly _requests = new Map<string, DocumentRequest>();
+  /** The page's guard, for a frame's: what the frame asks of the main frame is the page's to carry out. */
+  private _top: NavigationGuard | null = null;
   /** Headers every continued document request gets (the user agent of the web view). */
   userAgent: string | null = null;
   /** What a document request waits for before it goes on: a new window's user agent taking effect. */
@@ -124,6 +131,20 @@ export class NavigationGuard {
         runImmediately: true,
       }),
     ]);
+  }
+
+  /**
+   * The guard of a frame of another site that runs in a process (and a session) of its own: the
+   * page's decider decides its navigations as sub-frame ones, its document requests carry the
+   * page's user agent.
+   */
+  forFrameTarget(session: CdpClient, contexts: ExecutionContexts): NavigationGuard {
+    this._frames.watch(session);
+    const child = new NavigationGuard(session, this._mainFrameId, this._frames, contexts);
+    child._top = this;
+    child.userAgent = this.userAgent;
+    child.setDecider((action) => new Promise((resolve) => this._whenDecider(() => void this._decide(action).then(resolve))));
+    return child;
   }
 
   /** Sets who decides; navigations that came before are decided now. */
@@ -239,6 +260,14 @@ export class NavigationGuard {
     const { url, top } = stopped;
     if (typeof url !== 'string' || url === '') return;
     const frameId = top === true ? this._mainFrameId : context.frameId;
+    if (frameId === this._mainFrameId && this._top !== null) {
+      this._top._stoppedFor(frameId, url);
+      return;
+    }
+    this._stoppedFor(frameId, url);
+  }
+
+  private _stoppedFor(frameId: string, url: string): void {
     if (this._decidedByTheOther('page', frameId, url)) return;
     const action = this._action(url, frameId);
     this._whenDecider(
@@ -285,6 +314,11 @@ export class NavigationGuard {
   }
 
   private _onRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    // A frame of another site sending the top frame elsewhere: the page's session stops and takes back.
+    if (this._top !== null && event.frameId === this._mainFrameId) {
+      this._top._onRequested(event);
+      return;
+    }
     const url = event.url;
     if (url === '' || event.disposition !== 'currentTab') return;
     const scheme = urlScheme(url);

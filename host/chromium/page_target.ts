@@ -32,6 +32,11 @@ export class PageTarget {
   closingByApp = false;
   /** The user agent the page's web view sends (set on the page itself), or null for the browser's own. */
   userAgent: string | null = null;
+  /** Sessions of the page's frames of other sites, each in a process of its own (site isolation). */
+  private readonly _frameSessions = new Set<CdpSession>();
+  /** Those prepared as the web view's, with their script contexts. */
+  private readonly _frameContexts = new Map<CdpSession, ExecutionContexts>();
+  private readonly _frameWatchers = new Set<(frame: CdpSession, contexts: ExecutionContexts) => void>();
 
   constructor(
     readonly targetId: string,
@@ -202,7 +207,44 @@ export class PageTarget {
       this._transport.install(),
     ];
     this._prepared = Promise.all(steps).then(() => undefined);
+    for (const frame of this._frameSessions) void bestEffort(this._prepareFrame(frame), 'a frame that went away needs no web view');
     return this._prepared;
+  }
+
+  /** Runs `watcher` on each frame of another site of the web view's page: those it has, and each one it gets. */
+  onFrameTarget(watcher: (frame: CdpSession, contexts: ExecutionContexts) => void): void {
+    this._frameWatchers.add(watcher);
+    for (const [frame, contexts] of this._frameContexts) watcher(frame, contexts);
+  }
+
+  /**
+   * A frame of another site, attached before it runs: once the page is a web view's, the frame
+   * gets the page's navigation guard and bridge entry point in its own session.
+   */
+  frameAttached(frame: CdpSession): Promise<void> {
+    this._frameSessions.add(frame);
+    frame.onDetach(() => {
+      this._frameSessions.delete(frame);
+      this._frameContexts.delete(frame);
+    });
+    if (!this._guard) return Promise.resolve();
+    return this._prepareFrame(frame);
+  }
+
+  private async _prepareFrame(frame: CdpSession): Promise<void> {
+    const contexts = new ExecutionContexts(frame);
+    this._frameContexts.set(frame, contexts);
+    for (const watcher of this._frameWatchers) watcher(frame, contexts);
+    const guard = this.guard.forFrameTarget(frame, contexts);
+    const transport = this.transport.forFrameTarget(frame, contexts);
+    await Promise.all([
+      guard.install(),
+      guard.watch(),
+      frame.send('Page.enable'),
+      frame.send('Runtime.enable'),
+      frame.send('Network.enable'),
+      transport.install(),
+    ]);
   }
 
   /**

@@ -73,6 +73,8 @@ interface Emulated {
   userAgent: string;
   browser: 'webView' | 'browser';
   resizesForKeyboard: boolean;
+  /** Its frames of other sites, in sessions of their own: the page's user agent, touch, locale and time zone; their size is the page's. */
+  frames: Set<CdpClient & { readonly detached: boolean }>;
 }
 
 export class PhoneEmulation {
@@ -109,7 +111,7 @@ export class PhoneEmulation {
   ): { userAgentSet: Promise<void>; done: Promise<void> } {
     const early = this._earlyAgents.get(targetId);
     this._earlyAgents.delete(targetId);
-    const target: Emulated = { session, userAgent: early ?? userAgent, browser: 'webView', resizesForKeyboard: false };
+    const target: Emulated = { session, userAgent: early ?? userAgent, browser: 'webView', resizesForKeyboard: false, frames: new Set() };
     this._targets.set(targetId, target);
     const userAgentSet = this._applyUserAgent(target);
     const done = Promise.all([
@@ -123,6 +125,22 @@ export class PhoneEmulation {
       userAgentSet,
     ]).then(() => undefined);
     return { userAgentSet, done };
+  }
+
+  /** A frame of another site of the page, attached before it runs: the page's phone settings, sent ahead of its start. */
+  attachFrame(targetId: string, frame: CdpClient & { readonly detached: boolean }): void {
+    const target = this._targets.get(targetId);
+    if (!target) return;
+    target.frames.add(frame);
+    const settings = [
+      this._userAgentOn(frame, target),
+      frame.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      frame.send('Emulation.setLocaleOverride', { locale: this._settings.locale }).catch((error: unknown) => {
+        if (!String(error).includes('Another locale override is already in effect')) throw error;
+      }),
+      frame.send('Emulation.setTimezoneOverride', { timezoneId: this._settings.timeZone }),
+    ];
+    void bestEffort(Promise.all(settings), 'a frame that went away needs no emulation');
   }
 
   detach(targetId: string): void {
@@ -184,7 +202,15 @@ export class PhoneEmulation {
   }
 
   private async _applyUserAgent(target: Emulated): Promise<void> {
-    await target.session.send('Emulation.setUserAgentOverride', {
+    for (const frame of target.frames) {
+      if (frame.detached) target.frames.delete(frame);
+      else void bestEffort(this._userAgentOn(frame, target), 'a frame that went away sends nothing');
+    }
+    await this._userAgentOn(target.session, target);
+  }
+
+  private async _userAgentOn(session: CdpClient, target: Emulated): Promise<void> {
+    await session.send('Emulation.setUserAgentOverride', {
       userAgent: target.userAgent,
       acceptLanguage: acceptLanguage(this._settings.locale),
       platform: 'Linux armv8l',

@@ -73,6 +73,85 @@ test('the app runs on a browser it did not start, in a context of its own, and o
   assert.ok(afterQuit.titles.includes('other client'), 'the browser runs on with the other page');
 });
 
+test("a frame of another site, in a process of its own on such a browser, has the page's phone settings and the bridge's entry point", async () => {
+  const app = await startApp({
+    pages: {
+      '/': '<!doctype html><body><iframe id="f" src="about:blank"></iframe></body>',
+      '/frame': '<!doctype html><body>frame</body>',
+    },
+    browserEndpoint: pool.endpoint,
+  });
+  try {
+    await app.inPage(`document.getElementById('f').src = ${JSON.stringify(`${app.foreignBaseUrl}frame`)}`);
+    const page = await app.inPage<string[]>(
+      'return [navigator.userAgent, String(navigator.maxTouchPoints), Intl.DateTimeFormat().resolvedOptions().timeZone]',
+    );
+    const frame = await app.inPage<string[]>(
+      'return [navigator.userAgent, String(navigator.maxTouchPoints), Intl.DateTimeFormat().resolvedOptions().timeZone]',
+      { target: '/frame' },
+    );
+    assert.deepEqual(frame, page);
+    assert.match(page[0]!, /Android/);
+    // Its calls are refused, as any sub-frame's, and answered.
+    assert.equal(await app.inPage("return await window.appBridge.callHandler('pageRendered')", { target: '/frame' }), null);
+    const frames = await poolFrameTargets();
+    assert.ok(
+      frames.some((url) => url === `${app.foreignBaseUrl}frame`),
+      `the frame is a target of its own: ${frames.join(', ')}`,
+    );
+  } finally {
+    await app.stop();
+  }
+});
+
+/** The URLs of the pool's frame targets (frames out of their page's process). */
+async function poolFrameTargets(): Promise<string[]> {
+  const cdp = await other.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    return targetInfos.filter((info) => info.type === 'iframe').map((info) => info.url);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test('16 apps on one browser, each in a context of its own: no bridge call, event or storage crosses between them', async () => {
+  const count = 16;
+  const apps = await Promise.all(Array.from({ length: count }, () => startApp({ pages: { '/': page }, browserEndpoint: pool.endpoint })));
+  try {
+    const contexts = (await poolState()).contexts;
+    assert.ok(contexts.length >= count, `a context each: ${contexts.length}`);
+    await Promise.all(
+      apps.map(async (app, n) => {
+        await app.inPage(`localStorage.setItem('app', '${n}'); document.cookie = 'app=${n}'`);
+        assert.ok((await app.command(`open {"data":{"app":"${n}"}}`)).ok);
+        const event = await app.waitForEvent('notificationOpen');
+        assert.deepEqual((event.detail as { data: unknown }).data, { app: String(n) });
+      }),
+    );
+    await Promise.all(
+      apps.map(async (app, n) => {
+        const seen = await app.inPage<unknown>(
+          "return [(await window.appBridge.callHandler('getLastOpenedNotification')).data.app, localStorage.getItem('app'), document.cookie]",
+        );
+        assert.deepEqual(seen, [String(n), String(n), `app=${n}`], `app ${n}`);
+        const opened = app.events().filter((event) => event.type === 'notificationOpen');
+        assert.deepEqual(
+          opened.map((event) => (event.detail as { data: { app: string } }).data.app),
+          [String(n)],
+          `app ${n} saw only its own event`,
+        );
+      }),
+    );
+  } finally {
+    await Promise.all(apps.map((app) => app.stop()));
+  }
+  assert.deepEqual(
+    await Promise.all(apps.map((app) => app.exited)),
+    apps.map(() => 0),
+  );
+});
+
 test('a dropped connection ends the app with one line and exit code 1', async () => {
   const own = await startPoolBrowser();
   try {

@@ -1,7 +1,8 @@
 /**
  * A Chromium started on its own, as a browser pool or a container runs one: Chromium's default
- * switches (site isolation on), a DevTools port, a fresh profile, and only what this machine needs
- * (headless, no sandbox as root, nothing that reaches the network by itself).
+ * switches (site isolation on), a DevTools port, a fresh profile, only what this machine needs
+ * (headless, no sandbox as root, nothing that reaches the network by itself), and the one switch
+ * the app needs of a pool: no popup blocker.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -44,6 +45,8 @@ export async function startPoolBrowser(executable = 'chromium'): Promise<PoolBro
     '--disable-sync',
     '--disable-dev-shm-usage',
     '--password-store=basic',
+    // What the pool must allow: windows a page opens without a tap, as the phone's web view lets the app decide them.
+    '--disable-popup-blocking',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
