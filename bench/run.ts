@@ -1,6 +1,7 @@
 import { bridgeRoundTrip } from './bridge_round_trip.ts';
 import { manyApps } from './many_apps.ts';
 import { pageEventsPerSecond } from './page_events.ts';
+import { poolApps } from './pool_apps.ts';
 import { startAndQuit } from './start_and_quit.ts';
 
 // Each benchmark prints its own table and whether its targets are met; the exit code says whether all were.
@@ -9,6 +10,7 @@ const benchmarks: Array<[string, () => Promise<{ targetsMet: boolean }>]> = [
   ['page events', pageEventsPerSecond],
   ['bridge round trip', bridgeRoundTrip],
   ['many apps at once', manyApps],
+  ['apps on one browser', poolApps],
 ];
 
 // `npm run bench -- events` runs only the benchmarks whose name has one of the words.
