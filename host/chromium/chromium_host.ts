@@ -10,7 +10,7 @@ import { bestEffort, reportFailure } from '../node/diagnostics.ts';
 import { askUntilAnswered, settlesWithin, withTimeout } from '../node/with_timeout.ts';
 import { insideRect, PhoneScreen, type Orientation, type Rect, type ScreenProfile } from '../screen/phone_screen.ts';
 import { overlaid, screenImage } from '../screen/screen_image.ts';
-import type { DeviceScreen } from '../screen/screen.ts';
+import type { DeviceScreen, FileChooser } from '../screen/screen.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
 import { resolveChromium } from './browser_process.ts';
 import { connectBrowser, launchBrowser, type BrowserSession } from './browser_session.ts';
@@ -24,9 +24,11 @@ import { createChromiumWebView } from './chromium_web_view.ts';
 import { DeviceWindow } from './device_window.ts';
 import { DevToolsEndpoint } from './devtools_endpoint.ts';
 import { DialogPainter, type PaintedDialog } from './dialog_painter.ts';
+import { DisplayState } from './display.ts';
 import { keyEvent, type KeyName } from './keys.ts';
 import type { PageTarget } from './page_target.ts';
 import { PhoneEmulation } from './phone_emulation.ts';
+import { PhonePages } from './phone_pages.ts';
 import { ScreenFeed, type ScreenInput } from './screen_feed.ts';
 import { SystemDialogs, type ShownDialog } from './system_dialogs.ts';
 import type { ChromiumSurface } from './surface.ts';
@@ -136,6 +138,8 @@ export interface ChromiumHost {
   rotate(orientation: Orientation): void;
   /** The on-screen keyboard's height in logical pixels (0: closed). */
   setKeyboardInset(px: number): void;
+  /** The phone's file chooser, which the pages' file fields open. */
+  setFileChooser(chooser: FileChooser): void;
   /** The page that the screen shows now. */
   topScreen(): Promise<TopScreen | null>;
   /** The screen as its viewers see it (frames while watched) and their input to the top screen. */
@@ -171,6 +175,7 @@ class ChromiumHostImpl implements ChromiumHost {
     readonly dialogs: SystemDialogs,
     private readonly _devTools: DevToolsEndpoint,
     private readonly _report: (text: string) => void,
+    private readonly _phonePages: PhonePages,
   ) {
     this.platform = { ui: _toolkit, webViews, browserTabs: _browserTabs };
     this._painter = new DialogPainter(_session);
@@ -190,6 +195,7 @@ class ChromiumHostImpl implements ChromiumHost {
     ]);
     const changed = () => {
       for (const listener of [...this._topListeners]) listener();
+      void this.topScreen().then((top) => _phonePages.topChanged(top?.page ?? null));
     };
     _toolkit.onStackChange = changed;
     _browserTabs.onPagesChange = changed;
@@ -260,7 +266,9 @@ class ChromiumHostImpl implements ChromiumHost {
       this.dialogs.answerDialog(dialog.dialog, false, 'back').catch((error: unknown) => reportFailure('ui', 'answering the dialog', error));
       return;
     }
-    // What is on top takes it: the browser tab runs above the app, the device's sheets above its pages.
+    // A field's keyboard closes first; then what is on top takes it: the browser tab runs above the
+    // app, the device's sheets above its pages.
+    if (this._phonePages.back()) return;
     if (this._browserTabs.leave()) return;
     const sheet = this._toolkit.dismissTopSheet();
     if (sheet !== null) {
@@ -591,7 +599,11 @@ class ChromiumHostImpl implements ChromiumHost {
   }
 
   setKeyboardInset(px: number): void {
-    this._toolkit.displayState.setInset(px);
+    this._phonePages.setHeight(px);
+  }
+
+  setFileChooser(chooser: FileChooser): void {
+    this._phonePages.files.chooser = chooser;
   }
 
   close(): Promise<void> {
@@ -664,6 +676,11 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     });
     await session.setEmulation(emulation);
     const webViews = new ChromiumWebViews(session);
+    const phonePages = new PhonePages(new DisplayState(screen), {
+      isTop: async (page) => (await host?.topScreen())?.page === page,
+      refresh: () => host?.refresh(),
+      report,
+    });
     // Declared before the toolkit and the tabs it asks about; asked only once they exist.
     let pagesInFront: () => PageTarget[] = () => [];
     const dialogs = new SystemDialogs(() => pagesInFront(), report);
@@ -718,6 +735,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
           ...(isMain ? { onLoaded: watchSplash } : {}),
         });
         session.traffic.nameWebView(webView.target.targetId, name);
+        await phonePages.watch(webView.target, name, { pulls: isMain });
         if (host) report(`DevTools of ${name}: ${host.devToolsLink(webView.target.targetId)}`);
         return webView;
       },
@@ -736,6 +754,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       preparePage: async (page) => {
         session.traffic.nameWebView(page.targetId, 'the browser tab');
         dialogs.watch(page, 'the browser tab');
+        await phonePages.watch(page, 'the browser tab', { pulls: false });
         await emulation.setBrowserPage(page.targetId);
         if (host) report(`DevTools of the browser tab: ${host.devToolsLink(page.targetId)}`);
       },
@@ -751,7 +770,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       return [...stack, ...dialogs.watchedPages().filter((page) => !stack.includes(page))];
     };
     devTools = await openingDevTools;
-    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, dialogs, devTools, report);
+    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, dialogs, devTools, report, phonePages);
     report(
       `DevTools at ${host.devToolsAddress}: paste a link below into the address bar of a Chromium or Chrome, ` +
         `or attach Playwright with chromium.connectOverCDP('${host.devToolsAddress}')`,

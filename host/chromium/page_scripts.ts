@@ -41,3 +41,8 @@ export function navigationWatchCall(bindingName: string): string {
 export function systemDialogCall(picture: unknown): string {
   return callScript('system_dialog.ts', 'drawSystemDialog', [picture]);
 }
+
+/** The document-start script of a phone page's watch (focus and pulls), in its isolated world. */
+export function phoneWatchCall(bindingName: string, watchPulls: boolean, pullDistance: number): string {
+  return callScript('phone_watch.ts', 'watchPhonePage', [bindingName, watchPulls, pullDistance]);
+}

@@ -21,7 +21,7 @@ export const adEventArguments: Readonly<Record<AdEventName, readonly string[]>> 
 const integerArgs = new Set(['CODE', 'AMOUNT']);
 
 /** Words split on blanks; a word in double quotes is a JSON string, so "" is the empty text and "no fill" one word. */
-function words(text: string): string[] {
+export function words(text: string): string[] {
   const out: string[] = [];
   for (const match of text.matchAll(/"(?:[^"\\]|\\.)*"|\S+/g)) {
     const word = match[0];

@@ -4,13 +4,21 @@ import { adsModule } from './ads_module.ts';
 import type { DeviceCommand, DeviceContext, DeviceModule } from './device_module.ts';
 import type { DeviceWatch } from './device_status.ts';
 import { messagingModule } from './messaging_module.ts';
+import { fileChooserModule, type DeviceFileChooser } from './file_chooser_module.ts';
 import { DevicePermissions } from './permissions.ts';
 import { shareModule } from './share_module.ts';
 import { storeModule } from './store_module.ts';
 import { systemModule } from './system_module.ts';
 
 /** The simulated phone's services, in the order their options and commands are listed. */
-export const deviceModules: readonly DeviceModule[] = [systemModule, messagingModule, storeModule, adsModule, shareModule];
+export const deviceModules: readonly DeviceModule[] = [
+  systemModule,
+  messagingModule,
+  storeModule,
+  adsModule,
+  shareModule,
+  fileChooserModule,
+];
 
 /** The platform facilities the simulated phone serves. */
 export type DeviceServices = Pick<
@@ -21,7 +29,7 @@ export type DeviceServices = Pick<
 /** Installs every device module; each facility comes whole from the module that serves it. */
 export async function installDevice(
   deviceContext: DeviceContext,
-): Promise<{ services: DeviceServices; commands: DeviceCommand[]; watch: DeviceWatch }> {
+): Promise<{ services: DeviceServices; commands: DeviceCommand[]; watch: DeviceWatch; fileChooser: DeviceFileChooser }> {
   // The sheets the services draw are recorded on their way to the screen.
   const sheets = new SheetTracker(deviceContext.screen);
   const context: DeviceContext = { ...deviceContext, screen: sheets };
@@ -30,6 +38,7 @@ export async function installDevice(
   const store = await storeModule.install(context);
   const ads = await adsModule.install(context);
   const share = await shareModule.install(context);
+  const files = await fileChooserModule.install(context);
   const services: DeviceServices = {
     urlLauncher: system.services.urlLauncher,
     firebase: messaging.services.firebase,
@@ -42,7 +51,7 @@ export async function installDevice(
     files: share.services.files,
     shareSheet: share.services.shareSheet,
   };
-  const commands = [system, messaging, store, ads, share].flatMap((installed) => installed.commands);
+  const commands = [system, messaging, store, ads, share, files].flatMap((installed) => installed.commands);
   const sheetListeners = new Set<() => void>();
   sheets.onChange = () => {
     for (const listener of [...sheetListeners]) listener();
@@ -66,5 +75,5 @@ export async function installDevice(
       return () => sheetListeners.delete(entry);
     },
   };
-  return { services, commands, watch };
+  return { services, commands, watch, fileChooser: files.services.fileChooser };
 }

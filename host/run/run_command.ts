@@ -157,6 +157,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       clock,
     });
     registry.add(device.commands);
+    host.setFileChooser(device.fileChooser);
     installPlatform(assemblePlatform({ clock, console: stdoutPrinter, chromium: host.platform, device: device.services }));
 
     control = await DeviceControl.start({

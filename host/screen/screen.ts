@@ -33,3 +33,24 @@ export interface DeviceScreen {
   /** Draws a sheet over the top page, with real buttons the user can tap. */
   showSheet(spec: DeviceSheetSpec): DeviceSheet;
 }
+
+/** What a page's file field asks the phone's file chooser for. */
+export interface FileChooserRequest {
+  /** The web view it came from, as "the main web view". */
+  webView: string;
+  /** The field's accept list (types and extensions), empty for any file. */
+  accept: string[];
+  multiple: boolean;
+  /** The capture attribute ("user", "environment", or "" when present without a value), null when absent. */
+  capture: string | null;
+  /** A folder field (webkitdirectory). */
+  folder: boolean;
+}
+
+/** The phone's file chooser, as the engine asks it. */
+export interface FileChooser {
+  /** Shows the chooser; resolves with the absolute paths picked, or null when it was cancelled. */
+  choose(request: FileChooserRequest): Promise<string[] | null>;
+  /** The page that opened the chooser went away: the chooser goes with it. */
+  dismiss(request: FileChooserRequest): void;
+}

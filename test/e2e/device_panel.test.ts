@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -230,6 +230,36 @@ test('each form runs its device command: a push, a link, a purchase bought, one 
   await section('share').getByRole('button', { name: 'Dismiss the share sheet' }).click();
   await app.waitForLine('[DEVICE] share sheet dismissed', { from });
   await section('share').locator('figure', { hasText: 'panel.png (image/png)' }).filter({ hasNotText: 'the sheet is open' }).waitFor();
+});
+
+test("a file field's chooser is on the screen: the panel picks files of this machine for it, or cancels it", async () => {
+  await app.inPage(`document.body.insertAdjacentHTML('beforeend', '<input id="upload" type="file" style="position:absolute;left:20px;top:100px;width:300px;height:40px">');
+    window.__files = [];
+    upload.addEventListener('change', () => __files.push([...upload.files].map((f) => f.name + ' ' + f.size).join()));
+    upload.addEventListener('cancel', () => __files.push('cancel'));
+    return true;`);
+  const files = () => app.inPage<string[]>('return window.__files');
+  const chooser = panel.locator('[data-testid=sheets] .sheet', { hasText: 'Choose a file' });
+  // A click on the page first: a keyboard left open by the field above closes.
+  const taps = await app.inPage<number>('return window.__taps.length');
+  await clickScreen(200, 300);
+  await waitUntil(async () => (await app.inPage<number>('return window.__taps.length')) > taps, 'the page to take a click');
+  await clickScreen(100, 144);
+  await chooser.waitFor();
+  // A path that is no file is refused; the chooser waits for one that is.
+  await section('files').getByRole('textbox', { name: 'the files to pick' }).fill(join(dataDir, 'pick.txt'));
+  await section('files').getByRole('button', { name: 'Pick' }).click();
+  await section('files').locator('.out.err', { hasText: 'no file at' }).waitFor();
+  await writeFile(join(dataDir, 'pick.txt'), 'abc');
+  await section('files').getByRole('button', { name: 'Pick' }).click();
+  await waitUntil(async () => (await files()).length === 1, 'the page to get the file');
+  assert.deepEqual(await files(), ['pick.txt 3']);
+  await chooser.waitFor({ state: 'detached' });
+  // The sheet's own button cancels it.
+  await clickScreen(100, 144);
+  await chooser.getByRole('button', { name: 'Cancel' }).click();
+  await waitUntil(async () => (await files()).length === 2, 'the page to hear of the cancel');
+  assert.equal((await files())[1], 'cancel');
 });
 
 test("the log and the inspector show the bridge's traffic as text: a call with its arguments and answer, events and their page functions", async () => {

@@ -324,6 +324,10 @@ test('tap, swipe, type, key and url work on the top screen: the main page, a pop
     await run('type in the popup');
     assert.equal(await inMain('return window.popup.document.getElementById("field").value'), 'in the popup');
     assert.equal(await inMain('return field.value'), 'héllo X한');
+    // Back closes the keyboard the popup's field opened, then the popup.
+    const beforeBack = app.lines.length;
+    await run('back');
+    await app.waitForLine('[DEVICE] keyboard closed: back', { from: beforeBack });
     await run('back');
     await waitUntil(() => inMain<boolean>('return window.popup.closed'), 'the popup to close');
 
@@ -344,7 +348,8 @@ test('tap, swipe, type, key and url work on the top screen: the main page, a pop
     );
     await run('type in the tab');
     assert.equal(await app.inPage('return field.value', { target: '/tab' }), 'in the tab');
-    await run('swipe 200 700 200 300');
+    // Above the keyboard the field opened.
+    await run('swipe 200 500 200 100');
     await waitUntil(async () => (await app.inPage<number>('return scrollY', { target: '/tab' })) > 100, 'the swipe to scroll the tab');
     assert.equal(await inMain("return await window.appBridge.callHandler('closeExternalBrowser')"), true);
     await waitUntil(async () => (await run('url')) === app.baseUrl, 'the main page on top again');

@@ -384,6 +384,23 @@ export function createForms(hello: PanelHello): Forms {
     shareOut,
   );
 
+  // ---- The file chooser ----
+  const filesOut = output();
+  const paths = textInput('paths of this machine, "quoted" when they hold spaces', '', 'the files to pick');
+  const fileChooser = section(
+    'File chooser',
+    'files',
+    h('div', { class: 'muted' }, 'A file field of the page opens the chooser; pick files of this machine for it, or cancel it.'),
+    h(
+      'div',
+      { class: 'row' },
+      paths,
+      commandButton('Pick', () => (paths.value.trim() === '' ? null : `file ${paths.value.trim()}`), filesOut, { class: 'primary' }),
+      commandButton('Cancel', 'file cancel', filesOut),
+    ),
+    filesOut,
+  );
+
   // ---- App settings and installed apps ----
   const settingsOut = output();
   const settingsNow = h('span', { class: 'out' });
@@ -437,7 +454,7 @@ export function createForms(hello: PanelHello): Forms {
   const sheets = h('div', { class: 'card sheets', 'data-testid': 'sheets' }, h('h2', null, 'On the screen'), sheetList, sheetsOut);
 
   return {
-    element: h('div', { class: 'column forms' }, push, messaging, links, store, ads, sharing, settings),
+    element: h('div', { class: 'column forms' }, push, messaging, links, store, ads, sharing, fileChooser, settings),
     sheets,
     status(status) {
       for (const update of updates) update(status);
@@ -468,6 +485,7 @@ function answersOf(sheet: SheetItem): Array<[string, string]> {
     ];
   if (ids === 'close') return [['Close', 'ad close']];
   if (ids === 'dismiss') return [['Close', 'share dismiss']];
+  if (ids === 'cancel') return [['Cancel', 'file cancel']];
   if (ids === 'allow deny')
     return [
       ['Allow', 'permission allow'],
