@@ -9,7 +9,8 @@ const viewportMeta = '<meta name="viewport" content="width=device-width, initial
 // message box at the bottom that the keyboard covers unless the page is scrolled to it.
 const formPage = `<!doctype html><html><head>${viewportMeta}${endSplash}</head>
 <body style="margin:0">
-  <input id="name" autofocus style="position:absolute;left:0;top:0;width:300px;height:40px">
+  <input id="name" style="position:absolute;left:0;top:0;width:300px;height:40px">
+  <script>addEventListener('load', () => { document.getElementById('name').focus(); console.log('focused ' + document.activeElement.id); })</script>
   <input id="agree" type="checkbox" style="position:absolute;left:0;top:100px;width:40px;height:40px">
   <div id="blank" style="position:absolute;left:0;top:200px;width:300px;height:100px"></div>
   <textarea id="message" style="position:absolute;left:0;top:700px;width:300px;height:60px"></textarea>
@@ -27,8 +28,9 @@ test('the on-screen keyboard opens while a field has the focus and closes when i
   try {
     const inMain = <T>(body: string) => app.inPage<T>(body);
     const linesOf = (text: string) => app.lines.filter((line) => line.includes(text));
-    // The field the page focused at load gets no keyboard: nobody had touched the page yet.
-    await waitUntil(async () => (await inMain<string>('return document.activeElement.id')) === 'name', 'the autofocus');
+    // The field the page focuses by itself at load gets no keyboard: nobody has touched the page yet.
+    await app.waitForLine('focused name');
+    assert.equal(await inMain('return document.activeElement.id'), 'name');
     await untilPageTakesTaps(app, 200, 250);
     assert.deepEqual(linesOf('keyboard'), []);
     assert.equal(await inMain('return innerHeight'), 843);

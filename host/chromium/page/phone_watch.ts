@@ -66,14 +66,25 @@ export function watchPhonePage(bindingName: string, watchPulls: boolean, pullDis
     }
   };
 
-  // The keyboard shows for a field focused once the user has touched the page, as Chromium on a
-  // phone decides: a field a page focuses by itself at load gets no keyboard.
+  // The keyboard shows for a field that takes the focus once the user has touched the page, as
+  // Chromium on a phone decides: a field a page focuses by itself at load gets none, nor does a
+  // field that keeps its focus while the window regains its own.
   let editable = false;
+  // Put into a document that runs already, the watch takes its focus as found.
+  let seen: Element | null = deepActiveElement();
   const check = (): void => {
-    const now = takesKeyboard(deepActiveElement()) && navigator.userActivation.hasBeenActive;
-    if (now === editable) return;
-    editable = now;
-    tell({ type: 'focus', editable: now });
+    // The window losing and regaining its own focus (another page in front) moves no field's focus.
+    if (!document.hasFocus()) return;
+    const active = deepActiveElement();
+    const field = takesKeyboard(active) ? active : null;
+    if (field === null && editable) {
+      editable = false;
+      tell({ type: 'focus', editable: false });
+    } else if (field !== null && field !== seen && !editable && navigator.userActivation.hasBeenActive) {
+      editable = true;
+      tell({ type: 'focus', editable: true });
+    }
+    seen = active;
   };
   const later = (): void => void setTimeout(check, 0);
   window.addEventListener('focusin', later, true);
@@ -83,11 +94,9 @@ export function watchPhonePage(bindingName: string, watchPulls: boolean, pullDis
     'click',
     (event) => {
       const active = deepActiveElement();
-      if (!takesKeyboard(active) || !(event.composedPath() as EventTarget[]).includes(active)) {
-        later();
-        return;
-      }
+      if (!takesKeyboard(active) || !(event.composedPath() as EventTarget[]).includes(active)) return;
       editable = true;
+      seen = active;
       tell({ type: 'focus', editable: true, tap: true });
     },
     true,
