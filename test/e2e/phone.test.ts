@@ -297,8 +297,11 @@ test('tap, swipe, type, key and url work on the top screen: the main page, a pop
     assert.equal(await inMain('return field.value'), 'héllo X한');
     await run('key Enter');
     assert.deepEqual(await inMain('return window.seen.slice(-2)'), ['keydown:Enter', 'submit']);
+    const beforeTab = app.lines.length;
     await run('key Tab');
     assert.notEqual(await inMain('return document.activeElement.id'), 'field');
+    // The field's keyboard closes with its focus, and no longer covers the bottom of the page.
+    await app.waitForLine('[DEVICE] keyboard closed', { from: beforeTab });
     assert.match((await app.command('key Escape')).error ?? '', /^key needs one of Enter, Backspace, Tab, /);
 
     // Whole-screen coordinates: the status bar takes no tap and starts no swipe.

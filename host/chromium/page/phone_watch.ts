@@ -73,18 +73,18 @@ export function watchPhonePage(bindingName: string, watchPulls: boolean, pullDis
   // Put into a document that runs already, the watch takes its focus as found.
   let seen: Element | null = deepActiveElement();
   const check = (): void => {
-    // The window losing and regaining its own focus (another page in front) moves no field's focus.
-    if (!document.hasFocus()) return;
     const active = deepActiveElement();
     const field = takesKeyboard(active) ? active : null;
+    // The window regaining its own focus (another page was in front) moves no field's focus.
+    const focused = document.hasFocus();
     if (field === null && editable) {
       editable = false;
       tell({ type: 'focus', editable: false });
-    } else if (field !== null && field !== seen && !editable && navigator.userActivation.hasBeenActive) {
+    } else if (field !== null && field !== seen && focused && !editable && navigator.userActivation.hasBeenActive) {
       editable = true;
       tell({ type: 'focus', editable: true });
     }
-    seen = active;
+    if (focused) seen = active;
   };
   const later = (): void => void setTimeout(check, 0);
   window.addEventListener('focusin', later, true);
