@@ -55,6 +55,7 @@ function commandLines(file: (name: string) => string): string[] {
     'purchase buy',
     'ad onRewardedVideoAdLoaded u1',
     'share dismiss',
+    'file cancel',
     'settings true',
     'apps',
     'resume',
