@@ -73,7 +73,9 @@ test("a file field opens the phone's file chooser, which picks files of this mac
     assert.equal((await picked())[1], 'docs: notes one.txt 5 first, b.txt 6 second');
 
     // Cancelled by the command, and by back: the field hears of it; the files it had stay.
+    from = app.lines.length;
     await tapPage(app, 100, 125);
+    await app.waitForLine('[DEVICE] the main web view opens the file chooser', { from });
     await run(app, 'file cancel');
     await untilPicked(3);
     from = app.lines.length;
