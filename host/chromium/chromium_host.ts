@@ -681,6 +681,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       refresh: () => host?.refresh(),
       report,
     });
+    await phonePages.permissions.denyAll(session.cdp.browser);
     // Declared before the toolkit and the tabs it asks about; asked only once they exist.
     let pagesInFront: () => PageTarget[] = () => [];
     const dialogs = new SystemDialogs(() => pagesInFront(), report);
@@ -735,7 +736,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
           ...(isMain ? { onLoaded: watchSplash } : {}),
         });
         session.traffic.nameWebView(webView.target.targetId, name);
-        await phonePages.watch(webView.target, name, { pulls: isMain });
+        await phonePages.watch(webView.target, name, { pulls: isMain, permissions: true });
         if (host) report(`DevTools of ${name}: ${host.devToolsLink(webView.target.targetId)}`);
         return webView;
       },
@@ -754,7 +755,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       preparePage: async (page) => {
         session.traffic.nameWebView(page.targetId, 'the browser tab');
         dialogs.watch(page, 'the browser tab');
-        await phonePages.watch(page, 'the browser tab', { pulls: false });
+        await phonePages.watch(page, 'the browser tab', { pulls: false, permissions: false });
         await emulation.setBrowserPage(page.targetId);
         if (host) report(`DevTools of the browser tab: ${host.devToolsLink(page.targetId)}`);
       },

@@ -46,3 +46,8 @@ export function systemDialogCall(picture: unknown): string {
 export function phoneWatchCall(bindingName: string, watchPulls: boolean, pullDistance: number): string {
   return callScript('phone_watch.ts', 'watchPhonePage', [bindingName, watchPulls, pullDistance]);
 }
+
+/** The document-start script that tells a web view's permission requests and print (every frame's main world). */
+export function permissionWatchCall(bindingName: string): string {
+  return callScript('permission_watch.ts', 'watchPermissions', [bindingName]);
+}

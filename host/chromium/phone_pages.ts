@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { bestEffort } from '../node/diagnostics.ts';
 import type { DisplayState } from './display.ts';
 import { FileChoosers } from './file_chooser.ts';
+import { PagePermissions } from './page_permissions.ts';
 import type { PhoneWatchMessage } from './page/phone_watch_items.ts';
 import { phoneWatchCall } from './page_scripts.ts';
 import type { PageTarget } from './page_target.ts';
@@ -44,6 +45,8 @@ export interface PhonePagesHost {
 export class PhonePages {
   /** The file choosers of the pages' file fields. */
   readonly files = new FileChoosers();
+  /** The web views' permission requests and print. */
+  readonly permissions: PagePermissions;
   private _height: number | null = null;
   /** Whether the keyboard open now is a focused field's (it closes with the field's focus). */
   private _byFocus = false;
@@ -53,10 +56,12 @@ export class PhonePages {
   constructor(
     private readonly _display: DisplayState,
     private readonly _host: PhonePagesHost,
-  ) {}
+  ) {
+    this.permissions = new PagePermissions((text) => _host.report(text));
+  }
 
   /** Watches one page of the phone (a web view's or the browser tab's) from its current document on. */
-  async watch(page: PageTarget, name: string, options: { pulls: boolean }): Promise<void> {
+  async watch(page: PageTarget, name: string, options: { pulls: boolean; permissions: boolean }): Promise<void> {
     const worldName = `phone-${randomBytes(6).toString('hex')}`;
     const bindingName = `__phone_${randomBytes(8).toString('hex')}`;
     const session = page.session;
@@ -74,6 +79,7 @@ export class PhonePages {
         runImmediately: true,
       }),
       this.files.watch(page, name),
+      options.permissions ? this.permissions.watch(page, name) : null,
     ]);
   }
 

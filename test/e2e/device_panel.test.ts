@@ -379,6 +379,18 @@ test('the panel refuses a request without its token, from another page, or to an
   assert.deepEqual((next.detail as { data: unknown }).data, { via: 'control' });
 });
 
+test('a drag down at the top of the live screen pulls the page to refresh', async () => {
+  const box = (await panel.locator('.phone').boundingBox())!;
+  const scale = box.width / 412;
+  const from = app.lines.length;
+  await panel.mouse.move(box.x + 200 * scale, box.y + 150 * scale);
+  await panel.mouse.down();
+  for (let y = 150; y <= 450; y += 20) await panel.mouse.move(box.x + 200 * scale, box.y + y * scale);
+  await panel.mouse.up();
+  await app.waitForLine('[DEVICE] pull-to-refresh: a pull down at the top of the main web view', { from });
+  await app.waitForLine('onLoadStop', { from });
+});
+
 test('Quit on the panel ends the app', async () => {
   panel.once('dialog', (dialog) => void dialog.accept());
   await panel.getByRole('button', { name: 'Quit' }).click();

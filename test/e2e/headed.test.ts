@@ -171,6 +171,14 @@ test(
         return names.trim() === 'Headed';
       }, 'the app window alone on the display');
 
+      // A drag down at the top of the page pulls it to refresh, as the phone's refresh layout takes a finger.
+      let from = app.lines.length;
+      const x = String(left + 200 * scale);
+      const moves = [150, 200, 250, 300, 350, 400, 450].flatMap((y) => ['mousemove', x, String(top + (24 + y) * scale), 'sleep', '0.03']);
+      await exec('xdotool', ['mousemove', x, String(top + (24 + 120) * scale), 'mousedown', '1', ...moves, 'mouseup', '1'], env);
+      await app.waitForLine('[DEVICE] pull-to-refresh: a pull down at the top of the main web view', { from });
+      await app.waitForLine(`onLoadStop ${app.baseUrl}`, { from });
+
       // A popup shows exactly where the main page was, over all of it.
       await app.inPage(`const w = (window.w = window.open('', '_blank'));
         w.document.write('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="margin:0;background:#0000ff">');
@@ -198,7 +206,7 @@ test(
       assert.equal((await windowsNamed('Headed', env)).length, 1, 'no window of its own for the popup');
 
       // A dialog of the popup shows in the window over its frozen page; a click on its button answers it.
-      const from = app.lines.length;
+      from = app.lines.length;
       await app.inPage("setTimeout(() => { window.__answer = window.w.confirm('In the window?'); }, 0); return true");
       const opened = await app.waitForLine(/popup 1 shows a dialog \(confirm\).*\[OK\] at \d+ \d+/, { from });
       const dark = ([r, g, b]: number[]) => Math.max(r!, g!, b!) < 60 && Math.abs(r! - b!) < 8;
