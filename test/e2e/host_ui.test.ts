@@ -17,7 +17,7 @@ import type { ChromiumSurface } from '../../host/chromium/surface.ts';
 import type { ChromiumUiToolkit } from '../../host/chromium/ui_toolkit.ts';
 import { plainWebViewSettings } from '../support/plain_web_view_settings.ts';
 import { waitFor } from '../support/wait_for.ts';
-import { brandSplashLayer, popupCloseButton } from '../support/records.ts';
+import { brandSplashLayer, browserTabSettings, popupCloseButton } from '../support/records.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const viewport = { width: 360, height: 640, deviceScaleFactor: 2 };
@@ -399,19 +399,7 @@ describe('the UI toolkit on Chromium', () => {
     const tabs = host.platform.browserTabs as ChromiumBrowserTabs;
     const reports: string[] = [];
     tabs.onReport = (text) => reports.push(text);
-    const tabSettings: BrowserTabSettings = {
-      shareState: 0,
-      showTitle: true,
-      enableUrlBarHiding: false,
-      enableInstantApps: false,
-      keepAliveEnabled: false,
-      isSingleInstance: false,
-      noHistory: false,
-      isTrustedWebActivity: false,
-      additionalTrustedOrigins: [],
-      screenOrientation: null,
-      alwaysUseBrowserUI: false,
-    };
+    const tabSettings: BrowserTabSettings = { ...browserTabSettings, shareState: 0, enableUrlBarHiding: false };
     const tab = tabs.create();
     for (const bad of ['tel:123', 'not a url', 'myapp://x']) {
       await assert.rejects(tab.open(bad, tabSettings), /cannot open/);

@@ -1,5 +1,6 @@
 /** Records several tests expect to the letter, written once: a test compares with these, never with the app's own constants. */
 import type { PurchaseRecord } from '../../packages/bridge/src/protocol.ts';
+import type { BrowserTabSettings } from '../../src/platform/browser_tab.ts';
 import type { NotificationPermissionOptions } from '../../src/platform/messaging.ts';
 import type { ImageOverlayLayer, RoundButtonLayer } from '../../src/platform/ui.ts';
 
@@ -45,4 +46,19 @@ export const popupCloseButton: Omit<RoundButtonLayer, 'onTap'> = {
   glyph: 'close',
   glyphSize: 20,
   glyphColor: 0xffffffff,
+};
+
+/** The settings the app opens every in-app browser tab with. */
+export const browserTabSettings: BrowserTabSettings = {
+  shareState: 2,
+  showTitle: true,
+  enableUrlBarHiding: true,
+  enableInstantApps: false,
+  keepAliveEnabled: false,
+  isSingleInstance: false,
+  noHistory: false,
+  isTrustedWebActivity: false,
+  additionalTrustedOrigins: [],
+  screenOrientation: null,
+  alwaysUseBrowserUI: false,
 };

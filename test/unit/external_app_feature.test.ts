@@ -6,6 +6,7 @@ import type { PermissionService } from '../../src/platform/permissions.ts';
 import type { LaunchMode, UrlLauncher } from '../../src/platform/url_launcher.ts';
 import { CapturingPrinter, installFakePlatform } from '../support/fake_platform.ts';
 import { FakeWebViewController } from '../support/fake_web_view_controller.ts';
+import { browserTabSettings } from '../support/records.ts';
 
 class FakeTab implements BrowserTab {
   opened: { uri: string; settings: BrowserTabSettings } | null = null;
@@ -116,19 +117,7 @@ test('openExternalBrowser opens a tab with the tab settings; a second call close
   assert.deepEqual(await controller.call('openExternalBrowser', 'https://example.com/a', 'ignored'), { ok: true, value: true });
   assert.deepEqual(tabs[0]!.opened, {
     uri: 'https://example.com/a',
-    settings: {
-      shareState: 2,
-      showTitle: true,
-      enableUrlBarHiding: true,
-      enableInstantApps: false,
-      keepAliveEnabled: false,
-      isSingleInstance: false,
-      noHistory: false,
-      isTrustedWebActivity: false,
-      additionalTrustedOrigins: [],
-      screenOrientation: null,
-      alwaysUseBrowserUI: false,
-    },
+    settings: browserTabSettings,
   });
   assert.deepEqual(await controller.call('openExternalBrowser', 'https://example.com/b'), { ok: true, value: true });
   assert.deepEqual(events, ['create 1', 'open 1 https://example.com/a', 'close 1', 'create 2', 'open 2 https://example.com/b']);
