@@ -81,7 +81,10 @@ export async function startAndQuit(): Promise<{ targetsMet: boolean }> {
     for (const connection of connections) connection.close();
     const asked = performance.now();
     await running.command('quit');
-    return { startMs, rssMiB, rssAfterMiB, quitMs: (await running.exited) - asked };
+    const quitMs = (await running.exited) - asked;
+    // Its data folder goes before the next round starts.
+    await running.kill();
+    return { startMs, rssMiB, rssAfterMiB, quitMs };
   };
 
   const floor = async (): Promise<Figures> => {
@@ -93,7 +96,9 @@ export async function startAndQuit(): Promise<{ targetsMet: boolean }> {
     const rssMiB = await running.rssMiB();
     await floorRound(front, running, pushes, pushesPerRequest);
     const rssAfterMiB = await running.rssMiB();
-    return { startMs, rssMiB, rssAfterMiB, quitMs: await running.close() };
+    const quitMs = await running.close();
+    await running.kill();
+    return { startMs, rssMiB, rssAfterMiB, quitMs };
   };
 
   let npmRuns = 0;
