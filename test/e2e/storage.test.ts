@@ -82,7 +82,18 @@ function serve(): Promise<void> {
     if (path === '/') return void response.writeHead(200, { 'content-type': 'text/html' }).end(page);
     response.writeHead(404).end();
   });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', resolve));
+  // While the front end is down its port stays held, so that no other program on this machine
+  // takes it meanwhile: every connection is dropped at once, as a server that is not there.
+  server.on('connection', (socket) => {
+    if (down) socket.destroy();
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+}
+
+let down = false;
+function goDown(): void {
+  down = true;
+  server.closeAllConnections();
 }
 
 function stopServing(): Promise<void> {
@@ -158,7 +169,7 @@ test('with the front end down, the next start shows the page the service worker 
   const first = await open(dataDir);
   await first.mainPage.evaluate('window.store()');
   await first.close();
-  await stopServing();
+  goDown();
   try {
     const offline = await open(dataDir);
     try {
@@ -173,7 +184,8 @@ test('with the front end down, the next start shows the page the service worker 
     // A front end that kept nothing: the load fails, and the splash's hint says so.
     const bare = await launchApp({ frontBaseUrl: frontBaseUrl(), dataDir: await freshFolder() });
     try {
-      await bare.waitForLine(`[DEVICE] the main web view could not load ${frontBaseUrl()}: net::ERR_CONNECTION_REFUSED`);
+      const failed = await bare.waitForLine(`[DEVICE] the main web view could not load ${frontBaseUrl()}: net::ERR_`);
+      assert.match(failed, /: net::ERR_[A-Z_]+$/);
       const hint = await bare.waitForLine('[DEVICE] the brand splash still covers', { timeoutMs: 30_000 });
       assert.doesNotMatch(hint, /after it loaded/);
       assert.match(hint, /could not load/);
@@ -181,7 +193,7 @@ test('with the front end down, the next start shows the page the service worker 
       await bare.close();
     }
   } finally {
-    await serve();
+    down = false;
   }
 });
 
