@@ -32,6 +32,8 @@ export class NodeFiles implements Files {
   private readonly _documents: string;
   /** The size of every file of the folder by name, written or being written; read from the folder once. */
   private _sizes: Promise<Map<string, number>> | null = null;
+  /** The last write's turn to be counted in: writes are counted in the order they were asked. */
+  private _turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     dataDirectory: string,
@@ -94,8 +96,14 @@ export class NodeFiles implements Files {
     if (path.dirname(target) !== this._documents || name === '' || name === '.' || name === '..' || name.includes('\0')) {
       throw new Error(`Refusing to write outside the documents folder: ${JSON.stringify(name)}`);
     }
-    await this.documentsDirectory();
-    const undo = await this._reserve(name, bytes.length);
+    // The folder's own work finishes in any order on a busy machine; each write waits its turn, so
+    // that of writes at once the first asked are the ones that fit.
+    const counted = this._turn.then(async () => {
+      await this.documentsDirectory();
+      return this._reserve(name, bytes.length);
+    });
+    this._turn = counted.catch(() => undefined);
+    const undo = await counted;
     // Written beside the target and renamed over it, so a reader never sees a partial file
     // and a symbolic link at the target is replaced rather than followed.
     // A short fixed-form name, so a long file name still fits the name limit.
