@@ -262,7 +262,11 @@ export class ChromiumWebView implements WebViewController {
     });
     // The page's console, its frames of other sites' too (each in a session of its own).
     this._watchConsole(session, this.target.contexts);
-    this.target.onFrameTarget((frame, contexts) => this._watchConsole(frame, contexts));
+    this.target.onFrameTarget((frame, contexts, guard) => {
+      this._watchConsole(frame, contexts);
+      frame.on('Network.loadingFinished', ({ requestId }) => guard.forget(requestId));
+      frame.on('Network.loadingFailed', (event) => this._onLoadingFailed(event, guard));
+    });
     session.on('Network.loadingFinished', ({ requestId }) => this.target.guard.forget(requestId));
     session.on('Network.loadingFailed', (event) => this._onLoadingFailed(event));
     session.on('Inspector.targetCrashed', () => {
@@ -300,9 +304,9 @@ export class ChromiumWebView implements WebViewController {
     this._options.onLoaded?.();
   }
 
-  private _onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
+  /** A document that did not load; `guard` let it through (the page's, or a frame's of another site). */
+  private _onLoadingFailed(event: Protocol.Network.LoadingFailedEvent, guard = this.target.guard): void {
     if (event.type !== 'Document') return;
-    const guard = this.target.guard;
     const request = guard.request(event.requestId);
     const cancelled = guard.wasCancelled(event.requestId);
     guard.forget(event.requestId);

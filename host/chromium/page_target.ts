@@ -36,7 +36,8 @@ export class PageTarget {
   private readonly _frameSessions = new Set<CdpSession>();
   /** Those prepared as the web view's, with their script contexts. */
   private readonly _frameContexts = new Map<CdpSession, ExecutionContexts>();
-  private readonly _frameWatchers = new Set<(frame: CdpSession, contexts: ExecutionContexts) => void>();
+  private readonly _frameWatchers = new Set<(frame: CdpSession, contexts: ExecutionContexts, guard: NavigationGuard) => void>();
+  private readonly _frameGuards = new Map<CdpSession, NavigationGuard>();
 
   constructor(
     readonly targetId: string,
@@ -47,6 +48,13 @@ export class PageTarget {
   ) {
     this.contexts = new ExecutionContexts(session);
     this._frames = new FrameUrls(session);
+    this._watchDialogsOf(session);
+    // A renderer that died took its dialog with it.
+    session.on('Inspector.targetCrashed', () => this._endDialog({ accept: false, text: '', gone: true }));
+  }
+
+  /** The dialogs of the page's documents in one session: its own, or a frame's of another site (it shows over the page). */
+  private _watchDialogsOf(session: CdpSession): void {
     session.on('Page.javascriptDialogOpening', (event) => {
       this._endDialog({ accept: false, text: '' });
       const dialog = new JsDialog(session, event, () => {
@@ -58,8 +66,6 @@ export class PageTarget {
     session.on('Page.javascriptDialogClosed', ({ result, userInput }) => {
       this._endDialog({ accept: result, text: result ? userInput : '' });
     });
-    // A renderer that died took its dialog with it.
-    session.on('Inspector.targetCrashed', () => this._endDialog({ accept: false, text: '', gone: true }));
   }
 
   private _endDialog(answer: JsDialogAnswer): void {
@@ -212,9 +218,9 @@ export class PageTarget {
   }
 
   /** Runs `watcher` on each frame of another site of the web view's page: those it has, and each one it gets. */
-  onFrameTarget(watcher: (frame: CdpSession, contexts: ExecutionContexts) => void): void {
+  onFrameTarget(watcher: (frame: CdpSession, contexts: ExecutionContexts, guard: NavigationGuard) => void): void {
     this._frameWatchers.add(watcher);
-    for (const [frame, contexts] of this._frameContexts) watcher(frame, contexts);
+    for (const [frame, contexts] of this._frameContexts) watcher(frame, contexts, this._frameGuards.get(frame)!);
   }
 
   /**
@@ -223,9 +229,11 @@ export class PageTarget {
    */
   frameAttached(frame: CdpSession): Promise<void> {
     this._frameSessions.add(frame);
+    this._watchDialogsOf(frame);
     frame.onDetach(() => {
       this._frameSessions.delete(frame);
       this._frameContexts.delete(frame);
+      this._frameGuards.delete(frame);
     });
     if (!this._guard) return Promise.resolve();
     return this._prepareFrame(frame);
@@ -233,9 +241,10 @@ export class PageTarget {
 
   private async _prepareFrame(frame: CdpSession): Promise<void> {
     const contexts = new ExecutionContexts(frame);
-    this._frameContexts.set(frame, contexts);
-    for (const watcher of this._frameWatchers) watcher(frame, contexts);
     const guard = this.guard.forFrameTarget(frame, contexts);
+    this._frameContexts.set(frame, contexts);
+    this._frameGuards.set(frame, guard);
+    for (const watcher of this._frameWatchers) watcher(frame, contexts, guard);
     const transport = this.transport.forFrameTarget(frame, contexts);
     await Promise.all([
       guard.install(),

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawnApp, startApp } from './support/app_harness.ts';
+import { splashEnder } from './support/screen.ts';
 import { startPoolBrowser, type PoolBrowser } from '../support/pool_browser.ts';
 import { waitFor } from '../support/wait_for.ts';
 
@@ -25,6 +26,8 @@ let otherPage: Page;
 before(async () => {
   pool = await startPoolBrowser();
   other = await chromium.connectOverCDP(pool.endpoint);
+  // A Playwright client of the whole browser dismisses every dialog it sees that nobody listens to: the apps' too.
+  other.contexts()[0]!.on('dialog', () => undefined);
   otherPage = await other.contexts()[0]!.newPage();
   await otherPage.setContent('<title>other client</title>');
 });
@@ -76,7 +79,7 @@ test('the app runs on a browser it did not start, in a context of its own, and o
 test("a frame of another site, in a process of its own on such a browser, has the page's phone settings and the bridge's entry point", async () => {
   const app = await startApp({
     pages: {
-      '/': '<!doctype html><body><iframe id="f" src="about:blank"></iframe></body>',
+      '/': `<!doctype html><body><iframe id="f" src="about:blank"></iframe><script>${splashEnder}</script></body>`,
       '/frame': '<!doctype html><body>frame</body>',
     },
     browserEndpoint: pool.endpoint,
@@ -94,6 +97,14 @@ test("a frame of another site, in a process of its own on such a browser, has th
     assert.match(page[0]!, /Android/);
     // Its calls are refused, as any sub-frame's, and answered.
     assert.equal(await app.inPage("return await window.appBridge.callHandler('pageRendered')", { target: '/frame' }), null);
+    // Its dialog shows over the page (once the splash is gone) and is answered as the page's.
+    await app.waitForLine('the brand splash is gone');
+    const from = app.lines.length;
+    await app.inPage("setTimeout(() => { window.answer = confirm('From the frame?'); }, 0)", { target: '/frame' });
+    await app.waitForLine(/\[DEVICE\] the main web view shows a dialog \(confirm\): localhost says: "From the frame\?"/, { from });
+    const accepted = await app.command('dialog accept');
+    assert.ok(accepted.ok, `${accepted.error}: ${app.lines.slice(from).join('\n')}`);
+    assert.equal(await app.inPage('return window.answer', { target: '/frame' }), true);
     const frames = await poolFrameTargets();
     assert.ok(
       frames.some((url) => url === `${app.foreignBaseUrl}frame`),
