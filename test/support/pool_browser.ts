@@ -47,6 +47,9 @@ export async function startPoolBrowser(executable = 'chromium'): Promise<PoolBro
     '--password-store=basic',
     // What the pool must allow: windows a page opens without a tap, as the phone's web view lets the app decide them.
     '--disable-popup-blocking',
+    // Every site in a process of its own, as a desktop browser isolates them: headless-shell builds
+    // leave it off by default, and then no frame would be out of its page's process.
+    '--site-per-process',
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
