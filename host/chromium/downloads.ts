@@ -4,6 +4,7 @@
  * cancelled). The device tells each one a page started: its address, file name and size.
  */
 import { rm } from 'node:fs/promises';
+import { isAbsolute, relative } from 'node:path';
 import { bestEffort } from '../node/diagnostics.ts';
 import type { CdpClient } from './cdp_connection.ts';
 
@@ -19,6 +20,11 @@ function sizeText(bytes: number): string {
     unit++;
   }
   return `${value.toFixed(1)} ${units[unit]} (${bytes} bytes)`;
+}
+
+function inside(folder: string, path: string): boolean {
+  const rest = relative(folder, path);
+  return rest !== '' && !rest.startsWith('..') && !isAbsolute(rest);
 }
 
 /**
@@ -40,7 +46,8 @@ export async function refuseDownloads(
   // The first progress of a download tells its size (from the answer's length).
   browser.on('Browser.downloadProgress', ({ guid, totalBytes, state, filePath }) => {
     // One that ended before its cancel took effect: its file goes.
-    if (state === 'completed' && filePath !== undefined)
+    // Only a file in the app's own folder: a path the browser names anywhere else is not the app's to remove.
+    if (state === 'completed' && filePath !== undefined && into !== null && inside(into, filePath))
       void bestEffort(rm(filePath, { force: true }), 'a file gone already needs no removing');
     const download = started.get(guid);
     if (download === undefined) return;
