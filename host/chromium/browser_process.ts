@@ -11,7 +11,6 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { liveGroupMembers } from '../node/processes.ts';
-import { withTimeout } from '../node/with_timeout.ts';
 import { watchdog, type Watched } from '../node/watchdog.ts';
 import type { Viewport } from '../screen/screen.ts';
 import { pipeChannel, type CdpSocket } from './cdp_connection.ts';
@@ -23,8 +22,6 @@ export interface LaunchOptions {
   headless: boolean;
   /** The window's size; a device scale factor of 0 keeps the display's own. */
   viewport: Viewport;
-  /** A DevTools server on loopback at this port (0: any free one) beside the pipe; none when absent. */
-  devToolsPort?: number;
   /** Opens this address in an app window (no tab strip, no address bar) instead of a blank tab. */
   appUrl?: string;
   /** Further command-line switches. */
@@ -92,8 +89,6 @@ export function chromiumArgs(options: LaunchOptions, profileDir: string): string
     `--window-size=${width},${height}`,
   ];
   if (deviceScaleFactor > 0) args.push(`--force-device-scale-factor=${deviceScaleFactor}`);
-  // DevTools for the developer (a link, chrome://inspect, Playwright): a server on loopback, asked for.
-  if (options.devToolsPort !== undefined) args.push(`--remote-debugging-port=${options.devToolsPort}`);
   if (options.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(...(options.extraArgs ?? []), options.appUrl === undefined ? 'about:blank' : `--app=${options.appUrl}`);
@@ -118,7 +113,6 @@ export class ChromiumProcess {
   /** Fails when the browser could not start or exited: with what it said on stderr. */
   readonly failure: Promise<never>;
   private _stderrTail = '';
-  private readonly _devToolsPort: Promise<number>;
   private _ending: Promise<void> | null = null;
 
   private constructor(
@@ -144,13 +138,8 @@ export class ChromiumProcess {
     });
     // Whoever waits for it handles it; a failure nobody waits for is no news.
     this.failure.catch(() => undefined);
-    let listening!: (port: number) => void;
-    this._devToolsPort = new Promise((resolve) => (listening = resolve));
     _child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       this._stderrTail = (this._stderrTail + text).slice(-stderrTailChars);
-      // Chromium tells the port of its DevTools server (a fixed one too) on this line.
-      const port = /DevTools listening on ws:\/\/[^:/]+:(\d+)\//.exec(this._stderrTail)?.[1];
-      if (port !== undefined) listening(Number(port));
     });
   }
 
@@ -189,18 +178,6 @@ export class ChromiumProcess {
   /** The browser's main process id (the leader of its process group). */
   get pid(): number | undefined {
     return this._child.pid;
-  }
-
-  /**
-   * The port its DevTools server listens on, once it does (launched with a devToolsPort). Chromium
-   * starts in about a second, but a machine busy starting many of them can take ten times that.
-   */
-  devToolsPort(timeoutMs = 30_000): Promise<number> {
-    return withTimeout(
-      Promise.race([this._devToolsPort, this.failure]),
-      timeoutMs,
-      `Chromium opened no DevTools server within ${timeoutMs} ms:\n${this._stderrTail.slice(-stderrTailChars)}`,
-    );
   }
 
   /**
