@@ -3,7 +3,7 @@
  * its DevTools WebSocket. The app works in a browser context of its own there; ending the link
  * closes only the app's connection and leaves the browser running.
  */
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { CdpSocket } from './cdp_connection.ts';
 
 export interface RemoteEndpoint {
@@ -80,7 +80,9 @@ async function webSocketUrl(endpoint: RemoteEndpoint): Promise<string> {
 async function openChannel(endpoint: RemoteEndpoint): Promise<{ channel: CdpSocket; closed: Promise<void> }> {
   const url = await webSocketUrl(endpoint);
   const shown = shownEndpoint(url);
-  const socket = new WebSocket(url, {
+  // Loaded only here: importing it costs every start of a browser of the app's own some 20 ms.
+  const { default: WebSocketClient } = await import('ws');
+  const socket = new WebSocketClient(url, {
     headers: endpoint.header ? { [endpoint.header.name]: endpoint.header.value } : {},
     perMessageDeflate: false,
     maxPayload: maxMessageBytes,
@@ -101,12 +103,12 @@ async function openChannel(endpoint: RemoteEndpoint): Promise<{ channel: CdpSock
   socket.on('error', () => undefined);
   const channel: CdpSocket = {
     send: (text) => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      if (socket.readyState === socket.OPEN) socket.send(text);
     },
     close: () => socket.close(),
     onMessage: (listener) => socket.on('message', (data: WebSocket.RawData) => listener(data.toString())),
     onClose: (listener) => {
-      if (socket.readyState === WebSocket.CLOSED) listener();
+      if (socket.readyState === socket.CLOSED) listener();
       else socket.once('close', () => listener());
     },
   };
