@@ -5,6 +5,7 @@
  */
 import type { BrowserTab, BrowserTabSettings, BrowserTabs } from '../../src/platform/browser_tab.ts';
 import { errorText } from '../../shared/error_text.ts';
+import { Emitter } from '../node/emitter.ts';
 import { withTimeout } from '../node/with_timeout.ts';
 import { consoleText, exceptionText } from './console_text.ts';
 import type { PageTarget } from './page_target.ts';
@@ -79,17 +80,29 @@ export class ChromiumBrowserTabs implements BrowserTabs {
   private _shown: TabPage | null = null;
   /** Opens and closes of every tab, one after the other: a close never runs while a page is being made. */
   private _queue: Promise<unknown> = Promise.resolve();
-  /** Receives what the tabs do; the device prints it. */
-  onReport: ((text: string, report: BrowserTabReport) => void) | null = null;
-  /** Told when a tab's page opened or closed. */
-  onPagesChange: (() => void) | null = null;
-  /** Receives what the tab's pages write to their console, as the console shows it. */
-  onConsole: ((text: string) => void) | null = null;
+  private readonly _reports = new Emitter<[text: string, report: BrowserTabReport]>();
+  private readonly _pagesChanges = new Emitter();
+  private readonly _console = new Emitter<[text: string]>();
 
   constructor(
     private readonly _pages: TabPages,
     private readonly _hooks: BrowserTabHooks = {},
   ) {}
+
+  /** Receives what the tabs do (the device prints it); returns the remover. */
+  onReport(listener: (text: string, report: BrowserTabReport) => void): () => void {
+    return this._reports.on(listener);
+  }
+
+  /** Told when a tab's page opened or closed; returns the remover. */
+  onPagesChange(listener: () => void): () => void {
+    return this._pagesChanges.on(listener);
+  }
+
+  /** Receives what the tab's pages write to their console, as the console shows it; returns the remover. */
+  onConsole(listener: (text: string) => void): () => void {
+    return this._console.on(listener);
+  }
 
   create(): BrowserTab {
     return new ChromiumBrowserTab(this);
@@ -124,7 +137,7 @@ export class ChromiumBrowserTabs implements BrowserTabs {
       this._shown = page;
       target.onClose(() => {
         if (this._shown === page) this._shown = null;
-        this.onPagesChange?.();
+        this._pagesChanges.emit();
       });
       await this._hooks.preparePage?.(target);
       await this._watchConsole(target);
@@ -133,7 +146,7 @@ export class ChromiumBrowserTabs implements BrowserTabs {
         await target.close();
         return;
       }
-      this.onPagesChange?.();
+      this._pagesChanges.emit();
       this._report({ event: 'opened', url, settings: copy });
       // The tab is open once its navigation has started; a page that then fails to load shows
       // the browser's error page in the tab, as a real tab would.
@@ -192,10 +205,10 @@ export class ChromiumBrowserTabs implements BrowserTabs {
       return context === undefined || context.isDefault;
     };
     target.session.on('Runtime.consoleAPICalled', (event) => {
-      if (ours(event.executionContextId)) this.onConsole?.(consoleText(event.args));
+      if (ours(event.executionContextId)) this._console.emit(consoleText(event.args));
     });
     target.session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-      if (ours(exceptionDetails.executionContextId)) this.onConsole?.(exceptionText(exceptionDetails));
+      if (ours(exceptionDetails.executionContextId)) this._console.emit(exceptionText(exceptionDetails));
     });
     await target.session.send('Runtime.enable');
   }
@@ -218,6 +231,6 @@ export class ChromiumBrowserTabs implements BrowserTabs {
   }
 
   private _report(report: BrowserTabReport): void {
-    this.onReport?.(browserTabReportText(report), report);
+    this._reports.emit(browserTabReportText(report), report);
   }
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import type { Platform } from '../../src/platform/registry.ts';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
+import { Emitter } from '../node/emitter.ts';
 import { askUntilAnswered, settlesWithin, withTimeout } from '../node/with_timeout.ts';
 import { insideRect, PhoneScreen, type Orientation, type Rect, type ScreenProfile } from '../screen/phone_screen.ts';
 import { overlaid, screenImage } from '../screen/screen_image.ts';
@@ -162,7 +163,7 @@ class ChromiumHostImpl implements ChromiumHost {
   private _closing: Promise<void> | null = null;
   private _deviceWindow: DeviceWindow | null = null;
   private _windowClosed!: () => void;
-  private readonly _topListeners = new Set<() => void>();
+  private readonly _topChanges = new Emitter();
   readonly screenFeed: ScreenFeed;
   private readonly _painter: DialogPainter;
 
@@ -194,11 +195,11 @@ class ChromiumHostImpl implements ChromiumHost {
       windowClosed.then(() => 'the device window was closed'),
     ]);
     const changed = () => {
-      for (const listener of [...this._topListeners]) listener();
+      this._topChanges.emit();
       void this.topScreen().then((top) => _phonePages.topChanged(top?.page ?? null));
     };
-    _toolkit.onStackChange = changed;
-    _browserTabs.onPagesChange = changed;
+    _toolkit.onStackChange(changed);
+    _browserTabs.onPagesChange(changed);
     this.screenFeed = new ScreenFeed(
       {
         topScreen: () => this.topScreen(),
@@ -237,8 +238,7 @@ class ChromiumHostImpl implements ChromiumHost {
 
   /** Calls the listener when the top screen may have changed; returns the remover. */
   onTopScreenChange(listener: () => void): () => void {
-    this._topListeners.add(listener);
-    return () => this._topListeners.delete(listener);
+    return this._topChanges.on(listener);
   }
 
   async showDeviceWindow(options: { chromiumPath?: string; title: string }): Promise<void> {
@@ -760,9 +760,9 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
         if (host) report(`DevTools of the browser tab: ${host.devToolsLink(page.targetId)}`);
       },
     });
-    browserTabs.onReport = (text) => report(text);
+    browserTabs.onReport((text) => report(text));
     const webLog = options.webLog;
-    if (webLog) browserTabs.onConsole = (text) => webLog(text, 'BROWSER TAB');
+    if (webLog) browserTabs.onConsole((text) => webLog(text, 'BROWSER TAB'));
     pagesInFront = () => {
       // The browser tab runs above the app: its dialogs show over it, the app's wait under it.
       const tab = browserTabs.openPages().at(-1);

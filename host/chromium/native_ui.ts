@@ -10,6 +10,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
+import { Emitter } from '../node/emitter.ts';
 import type { CdpClient, CdpMethod, CdpParams, CdpResult } from './cdp_connection.ts';
 import type { NativeItem, NativeUiMessage, NativeUiState } from './native_ui_items.ts';
 import { nativeUiRenderCall } from './page_scripts.ts';
@@ -77,12 +78,15 @@ export class NativeUi {
   private _closed = false;
   private readonly _worldName = `native-ui-${randomBytes(6).toString('hex')}`;
   private readonly _bindingName = `__nativeUi_${randomBytes(8).toString('hex')}`;
-  private _onKey: ((key: 'back' | 'refresh') => void) | null = null;
+  // The page's keys are taken only while something listens for them.
+  private readonly _keys = new Emitter<[key: 'back' | 'refresh']>({
+    failed: (error) => reportFailure('ui', 'native UI key', error),
+    listening: () => this._schedule(),
+  });
 
-  /** Takes the system keys of a headed window (Alt+Left or Escape: back; F5: pull-to-refresh) before the page sees them. */
-  set onKey(listener: ((key: 'back' | 'refresh') => void) | null) {
-    this._onKey = listener;
-    this._schedule();
+  /** Takes the system keys of a headed window (Alt+Left or Escape: back; F5: pull-to-refresh) before the page sees them; returns the remover. */
+  onKey(listener: (key: 'back' | 'refresh') => void): () => void {
+    return this._keys.on(listener);
   }
 
   get isBound(): boolean {
@@ -265,7 +269,7 @@ export class NativeUi {
 
   private _state(): NativeUiState {
     const sorted = [...this._entries].sort((a, b) => bandOrder[a.band] - bandOrder[b.band] || a.id - b.id);
-    return { items: sorted.map((e) => ({ ...e.item, id: e.id })), keys: this._onKey !== null };
+    return { items: sorted.map((e) => ({ ...e.item, id: e.id })), keys: this._keys.listening };
   }
 
   private _source(): string {
@@ -320,11 +324,7 @@ export class NativeUi {
     const message = readMessage(payload);
     if (message === null) return;
     if (message.type === 'key') {
-      try {
-        this._onKey?.(message.key);
-      } catch (error) {
-        reportFailure('ui', 'native UI key', error);
-      }
+      this._keys.emit(message.key);
       return;
     }
     const entry = this._entries.find((e) => e.id === message.id);

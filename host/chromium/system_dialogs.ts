@@ -6,6 +6,7 @@
  */
 import { errorText } from '../../shared/error_text.ts';
 import { notice } from '../node/diagnostics.ts';
+import { Emitter } from '../node/emitter.ts';
 import { withTimeout } from '../node/with_timeout.ts';
 import type { JsDialog, JsDialogAnswer } from './js_dialog.ts';
 import type { PageTarget } from './page_target.ts';
@@ -115,7 +116,7 @@ export function describeDialog(shown: ShownDialog, spots: readonly ButtonSpot[] 
 
 export class SystemDialogs {
   private readonly _owners = new Map<PageTarget, string>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter();
   /** How the next close of a dialog was asked for, to say so on its line. */
   private readonly _ways = new WeakMap<JsDialog, AnswerWay>();
   /** Where the buttons of a dialog show on the screen now; the host sets it once it can draw. */
@@ -138,7 +139,7 @@ export class SystemDialogs {
     page.onClose(() => {
       remove();
       this._owners.delete(page);
-      this._changed();
+      this._changes.emit();
     });
     page.watchDialogs().catch((error: unknown) => {
       if (!page.isClosed()) notice('ui', `the dialogs of ${owner} cannot be watched: ${errorText(error)}`);
@@ -154,8 +155,7 @@ export class SystemDialogs {
 
   /** Told whenever the dialog on the screen may have changed; returns the remover. */
   onChange(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._changes.on(listener);
   }
 
   /** The dialog in front: that of the frontmost page which shows one. */
@@ -205,7 +205,7 @@ export class SystemDialogs {
 
   /** The prompt's field took typing: the pictures show its new text. */
   edited(): void {
-    this._changed();
+    this._changes.emit();
   }
 
   private _opened(page: PageTarget, dialog: JsDialog): void {
@@ -214,16 +214,12 @@ export class SystemDialogs {
     const shown: ShownDialog = { dialog, page, owner, content: dialogContent(dialog) };
     // Said once it is drawn, with where its buttons are; the close is said after it.
     const said = this._spots(shown).then((spots) => this._report(describeDialog(shown, spots)));
-    this._changed();
+    this._changes.emit();
     void Promise.all([dialog.closed, said]).then(([answer]) => {
       const way = this._ways.get(dialog);
       const how = answer.gone ? 'with its page' : answerText(dialogContent(dialog), answer, dialog.type);
       this._report(`${owner}'s dialog closed: ${how}${way === undefined || answer.gone ? '' : ` (${way})`}`);
-      this._changed();
+      this._changes.emit();
     });
-  }
-
-  private _changed(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -16,6 +16,7 @@ import type {
   UiToolkit,
 } from '../../src/platform/ui.ts';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
+import { Emitter } from '../node/emitter.ts';
 import type { DeviceScreen, DeviceSheet, DeviceSheetSpec } from '../screen/screen.ts';
 import { DeviceSheets } from './device_sheets.ts';
 import { DisplayState, SurfaceDisplay } from './display.ts';
@@ -62,15 +63,33 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
     };
   }
 
-  private _onKey: ((key: 'back' | 'refresh') => void) | null = null;
-  /** Told when a page comes onto the stack, gets its Chromium page or goes. */
-  onStackChange: (() => void) | null = null;
+  // Every page takes the system keys while something listens for them.
+  private readonly _keys = new Emitter<[key: 'back' | 'refresh']>({
+    listening: (listening) => {
+      for (const surface of [this.home, ...this._pushed.map((entry) => entry.surface)]) this._forwardKeys(surface, listening);
+    },
+  });
+  private readonly _keyForwards = new Map<ChromiumSurface, () => void>();
+  private readonly _stackChanges = new Emitter();
 
-  /** Takes the system keys of headed windows, on every page. */
-  set onKey(listener: ((key: 'back' | 'refresh') => void) | null) {
-    this._onKey = listener;
-    this.home.nativeUi.onKey = listener;
-    for (const { surface } of this._pushed) surface.nativeUi.onKey = listener;
+  /** Takes the system keys of headed windows, on every page; returns the remover. */
+  onKey(listener: (key: 'back' | 'refresh') => void): () => void {
+    return this._keys.on(listener);
+  }
+
+  /** Told when a page comes onto the stack, gets its Chromium page or goes; returns the remover. */
+  onStackChange(listener: () => void): () => void {
+    return this._stackChanges.on(listener);
+  }
+
+  private _forwardKeys(surface: ChromiumSurface, forward: boolean): void {
+    this._keyForwards.get(surface)?.();
+    this._keyForwards.delete(surface);
+    if (forward)
+      this._keyForwards.set(
+        surface,
+        surface.nativeUi.onKey((key) => this._keys.emit(key)),
+      );
   }
 
   /** Binds the home page's native UI to the main page, before anything is drawn on it. */
@@ -193,7 +212,7 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
 
   private _push(component: Component): Promise<unknown> {
     const surface = new ChromiumSurface(this, false, component);
-    if (this._onKey) surface.nativeUi.onKey = this._onKey;
+    if (this._keys.listening) this._forwardKeys(surface, true);
     return new Promise<unknown>((resolve) => {
       this._pushed.push({ surface, resolve });
       component.mount(surface);
@@ -216,19 +235,21 @@ export class ChromiumUiToolkit implements UiToolkit, DeviceScreen, SurfaceHost {
 
   private _takeOff(entry: { surface: ChromiumSurface; resolve: (result: unknown) => void }): void {
     const { surface, resolve } = entry;
+    // The page goes with its layer: nothing to stop on it.
+    this._keyForwards.delete(surface);
     try {
       surface.component?.unmount();
     } finally {
       surface.dispose().catch((error: unknown) => reportFailure('ui', 'closing a page', error));
       resolve(undefined);
       this._sheets.place();
-      this.onStackChange?.();
+      this._stackChanges.emit();
     }
   }
 
   /** A page got its Chromium page: sheets may move onto it. */
   pageBound(): void {
     this._sheets.place();
-    this.onStackChange?.();
+    this._stackChanges.emit();
   }
 }

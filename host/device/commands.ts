@@ -1,5 +1,6 @@
 import { defaultCommandLimit, type DeviceCommand } from './device_module.ts';
 import { errorMessage } from '../../shared/error_text.ts';
+import { Emitter } from '../node/emitter.ts';
 import { withTimeout } from '../node/with_timeout.ts';
 
 /** The first line of an error's message: device commands answer with one line. */
@@ -19,8 +20,12 @@ export type CommandOutcome = { ok: true; output: string } | { ok: false; error: 
 /** Every device command by name, in the order they were added. */
 export class CommandRegistry {
   private readonly _commands = new Map<string, DeviceCommand>();
-  /** Told of every command line run, whichever way it came in, once it has ended. */
-  onRun: ((line: string, outcome: CommandOutcome) => void) | null = null;
+  private readonly _runs = new Emitter<[line: string, outcome: CommandOutcome]>();
+
+  /** Told of every command line run, whichever way it came in, once it has ended; returns the remover. */
+  onRun(listener: (line: string, outcome: CommandOutcome) => void): () => void {
+    return this._runs.on(listener);
+  }
 
   add(commands: readonly DeviceCommand[]): void {
     for (const command of commands) {
@@ -44,14 +49,13 @@ export class CommandRegistry {
 
   /** Runs one command line; fails with a one-line error, having changed nothing, on bad input. */
   async run(line: string): Promise<string> {
-    const observer = this.onRun;
-    if (observer === null) return this._run(line);
+    if (!this._runs.listening) return this._run(line);
     try {
       const output = await this._run(line);
-      observer(line.trim(), { ok: true, output });
+      this._runs.emit(line.trim(), { ok: true, output });
       return output;
     } catch (error) {
-      observer(line.trim(), { ok: false, error: (error as Error).message });
+      this._runs.emit(line.trim(), { ok: false, error: (error as Error).message });
       throw error;
     }
   }

@@ -52,10 +52,6 @@ export async function installDevice(
     shareSheet: share.services.shareSheet,
   };
   const commands = [system, messaging, store, ads, share, files].flatMap((installed) => installed.commands);
-  const sheetListeners = new Set<() => void>();
-  sheets.onChange = () => {
-    for (const listener of [...sheetListeners]) listener();
-  };
   const watch: DeviceWatch = {
     status: () => ({
       sheets: sheets.shown.map((sheet) => ({ ...sheet })),
@@ -69,11 +65,7 @@ export async function installDevice(
       shared: share.services.shareSheet.shared.map(({ id, name, mimeType, open }) => ({ id, name, mimeType, open })),
     }),
     sharedFile: (id) => share.services.shareSheet.shared.find((file) => file.id === id),
-    onSheetsChange: (listener) => {
-      const entry = () => listener();
-      sheetListeners.add(entry);
-      return () => sheetListeners.delete(entry);
-    },
+    onSheetsChange: (listener) => sheets.onChange(listener),
   };
   return { services, commands, watch, fileChooser: files.services.fileChooser };
 }

@@ -1,4 +1,5 @@
 import type { ConsolePrinter } from '../../src/platform/console_printer.ts';
+import { Emitter } from './emitter.ts';
 
 export interface LineSink {
   write(text: string): boolean;
@@ -52,7 +53,7 @@ export class StdoutPrinter implements ConsolePrinter {
   private _scheduled = false;
   private _draining = false;
   guard: WriteGuard | null = null;
-  private _tap: PrinterTap | null = null;
+  private readonly _taps = new Emitter<Parameters<PrinterTap>>();
   /** What was printed before anything tapped the printer: the start-up lines, for the first tap. */
   private _startUp: Array<{ text: string; output: PrinterOutput; time: number }> | null = [];
 
@@ -67,23 +68,20 @@ export class StdoutPrinter implements ConsolePrinter {
 
   /**
    * Sees every text as it is printed, besides the outputs (the device panel's log); one call per
-   * print. The first tap sees the start-up lines printed before it first.
+   * print; returns the remover. The first tap sees the start-up lines printed before it first.
    */
-  get tap(): PrinterTap | null {
-    return this._tap;
-  }
-
-  set tap(tap: PrinterTap | null) {
-    this._tap = tap;
+  onPrint(tap: PrinterTap): () => void {
+    const remove = this._taps.on(tap);
     const startUp = this._startUp;
-    if (tap === null || startUp === null) return;
+    if (startUp === null) return remove;
     this._startUp = null;
     for (const { text, output, time } of startUp) tap(text, output, time);
+    return remove;
   }
 
   private _seen(text: string, output: PrinterOutput): void {
     const time = Date.now();
-    if (this._tap) this._tap(text, output, time);
+    if (this._taps.listening) this._taps.emit(text, output, time);
     else if (this._startUp !== null && this._startUp.length < keptStartUpLines) this._startUp.push({ text, output, time });
   }
 

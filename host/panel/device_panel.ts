@@ -196,7 +196,7 @@ export class DevicePanel {
   private _install(): void {
     const { printer, registry, traffic, device, screen } = this._options;
     traffic.enabled = true;
-    printer.tap = (text, output, time) => {
+    const untap = printer.onPrint((text, output, time) => {
       const kind = logKind(text, output);
       const whole = text.endsWith('\n') ? text.slice(0, -1) : text;
       const cut = whole.length - maxLogEntryChars;
@@ -220,14 +220,13 @@ export class DevicePanel {
       for (const stream of this._streams) stream.add('log', entry);
       // What the device shows changes with its lines.
       if (kind === 'device') this._statusChanged();
-    };
-    registry.onRun = (line, outcome) => this._onCommand(line, outcome);
+    });
     this._removers.push(
+      untap,
+      registry.onRun((line, outcome) => this._onCommand(line, outcome)),
       device.onSheetsChange(() => this._statusChanged()),
       screen.onChange(() => this._statusChanged()),
       () => {
-        printer.tap = null;
-        registry.onRun = null;
         traffic.enabled = false;
       },
     );

@@ -4,6 +4,7 @@
  * the whole screen, (0, 0) at its top left corner.
  */
 import { reportFailure } from '../node/diagnostics.ts';
+import { Emitter } from '../node/emitter.ts';
 
 export interface ScreenProfile {
   /** The screen in portrait, in logical pixels. */
@@ -53,7 +54,7 @@ export function insideRect(rect: Rect, x: number, y: number): boolean {
 export class PhoneScreen {
   private _orientation: Orientation = 'portrait';
   private _keyboard = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter({ failed: (error) => reportFailure('ui', 'screen change listener', error) });
 
   constructor(readonly profile: Readonly<ScreenProfile>) {}
 
@@ -151,7 +152,7 @@ export class PhoneScreen {
     }
     if (px === this._keyboard) return;
     this._keyboard = px;
-    this._notify();
+    this._changes.emit();
   }
 
   rotate(orientation: Orientation): void {
@@ -159,24 +160,11 @@ export class PhoneScreen {
     this._orientation = orientation;
     // A keyboard taller than the new content area would cover more than the screen.
     this._keyboard = Math.min(this._keyboard, this.contentRect.height);
-    this._notify();
+    this._changes.emit();
   }
 
   /** Calls the listener after each change of orientation or keyboard; returns the remover. */
   onChange(listener: () => void): () => void {
-    // A wrapper per call, so that adding the same function twice gives two removable entries.
-    const entry = (): void => listener();
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        reportFailure('ui', 'screen change listener', error);
-      }
-    }
+    return this._changes.on(listener);
   }
 }

@@ -1,3 +1,4 @@
+import { Emitter } from '../node/emitter.ts';
 import type { DeviceScreen, DeviceSheet, DeviceSheetSpec } from './screen.ts';
 
 /** A sheet the device shows now, as a watcher of the screen sees it. */
@@ -14,10 +15,14 @@ export interface ShownSheet {
  */
 export class SheetTracker implements DeviceScreen {
   private readonly _shown: ShownSheet[] = [];
-  /** Told after a sheet opened or closed. */
-  onChange: (() => void) | null = null;
+  private readonly _changes = new Emitter();
 
   constructor(private readonly _screen: DeviceScreen) {}
+
+  /** Told after a sheet opened or closed; returns the remover. */
+  onChange(listener: () => void): () => void {
+    return this._changes.on(listener);
+  }
 
   get shown(): readonly ShownSheet[] {
     return this._shown;
@@ -27,11 +32,11 @@ export class SheetTracker implements DeviceScreen {
     const sheet = this._screen.showSheet(spec);
     const shown: ShownSheet = { title: spec.title, lines: [...spec.lines], buttons: spec.buttons.map((button) => ({ ...button })) };
     this._shown.push(shown);
-    this.onChange?.();
+    this._changes.emit();
     const gone = () => {
       const at = this._shown.indexOf(shown);
       if (at >= 0) this._shown.splice(at, 1);
-      this.onChange?.();
+      this._changes.emit();
     };
     sheet.result.then(gone, gone);
     return sheet;

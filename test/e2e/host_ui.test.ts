@@ -398,7 +398,7 @@ describe('the UI toolkit on Chromium', () => {
   test('the browser tab opens http pages of its own and refuses what it cannot show', async () => {
     const tabs = host.platform.browserTabs as ChromiumBrowserTabs;
     const reports: string[] = [];
-    tabs.onReport = (text) => reports.push(text);
+    tabs.onReport((text) => reports.push(text));
     const tabSettings: BrowserTabSettings = { ...browserTabSettings, shareState: 0, enableUrlBarHiding: false };
     const tab = tabs.create();
     for (const bad of ['tel:123', 'not a url', 'myapp://x']) {
@@ -436,7 +436,7 @@ describe('the UI toolkit on Chromium', () => {
 
   test('system keys reach the app before the page', async () => {
     const keys: string[] = [];
-    ui.onKey = (key) => keys.push(key);
+    const stopKeys = ui.onKey((key) => keys.push(key));
     const page = ui.home.nativeUi;
     await page.idle();
     await page.send('Runtime.evaluate', {
@@ -452,7 +452,7 @@ describe('the UI toolkit on Chromium', () => {
       await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, windowsVirtualKeyCode: code, modifiers });
     }
     await waitFor('the keys', () => keys.length === 3);
-    ui.onKey = null;
+    stopKeys();
     assert.deepEqual(keys, ['back', 'back', 'refresh']);
     const pageKeys = await page.send('Runtime.evaluate', { expression: 'pageKeys', returnByValue: true });
     assert.deepEqual(pageKeys.result.value, ['a']);

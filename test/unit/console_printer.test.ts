@@ -101,7 +101,7 @@ test('the first tap sees the start-up lines printed before it, in order and with
   printer.print('[DEVICE] DevTools at http://127.0.0.1:1');
   printer.printNotice('[run] a notice');
   const first: Array<[string, string, number]> = [];
-  printer.tap = (text, output, time) => first.push([text, output, time]);
+  printer.onPrint((text, output, time) => first.push([text, output, time]));
   printer.print('[DEVICE] control socket at /tmp/x.sock');
   assert.deepEqual(
     first.map(([text, output]) => [text, output]),
@@ -113,7 +113,7 @@ test('the first tap sees the start-up lines printed before it, in order and with
   );
   assert.ok(first.every(([, , time]) => time >= before && time <= Date.now()));
   const second: string[] = [];
-  printer.tap = (text) => second.push(text);
+  printer.onPrint((text) => second.push(text));
   printer.print('later');
-  assert.deepEqual(second, ['later']);
+  assert.deepEqual([second, first.at(-1)?.[0]], [['later'], 'later'], 'both taps see it');
 });
