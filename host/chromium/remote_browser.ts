@@ -13,6 +13,11 @@ export interface RemoteEndpoint {
   header?: { name: string; value: string };
 }
 
+/** The endpoint could not be reached or refused the app: its message says what to check. */
+export class BrowserEndpointError extends Error {
+  override readonly name = 'BrowserEndpointError';
+}
+
 /** How long the endpoint may take to answer /json/version and to open the WebSocket. */
 const connectTimeoutMs = 30_000;
 /** The largest message the browser may send (a screenshot of a large page). */
@@ -61,13 +66,18 @@ async function webSocketUrl(endpoint: RemoteEndpoint): Promise<string> {
     });
   } catch (error) {
     const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : String(error);
-    throw new Error(`The browser endpoint ${shown} cannot be reached (${cause}): start the browser, or give its DevTools address`);
+    throw new BrowserEndpointError(
+      `The browser endpoint ${shown} cannot be reached (${cause}): start the browser, or give its DevTools address`,
+    );
   }
   if (!answer.ok)
-    throw new Error(`The browser endpoint ${shown} answered ${answer.status} to /json/version: check the address and its auth header`);
+    throw new BrowserEndpointError(
+      `The browser endpoint ${shown} answered ${answer.status} to /json/version: check the address and its auth header`,
+    );
   const body: unknown = await answer.json().catch(() => null);
   const ws = typeof body === 'object' && body !== null && 'webSocketDebuggerUrl' in body ? body.webSocketDebuggerUrl : undefined;
-  if (typeof ws !== 'string') throw new Error(`The browser endpoint ${shown} names no webSocketDebuggerUrl: is it a DevTools address?`);
+  if (typeof ws !== 'string')
+    throw new BrowserEndpointError(`The browser endpoint ${shown} names no webSocketDebuggerUrl: is it a DevTools address?`);
   // A browser behind a proxy or in a container names itself by its own address: the one reached is the one to use.
   const named = new URL(ws);
   named.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -93,10 +103,12 @@ async function openChannel(endpoint: RemoteEndpoint): Promise<{ channel: CdpSock
     socket.once('unexpected-response', (_request, response) => {
       socket.terminate();
       reject(
-        new Error(`The browser endpoint ${shown} refused the WebSocket (${response.statusCode}): check the address and its auth header`),
+        new BrowserEndpointError(
+          `The browser endpoint ${shown} refused the WebSocket (${response.statusCode}): check the address and its auth header`,
+        ),
       );
     });
-    socket.once('error', (error) => reject(new Error(`The browser endpoint ${shown} cannot be reached (${error.message})`)));
+    socket.once('error', (error) => reject(new BrowserEndpointError(`The browser endpoint ${shown} cannot be reached (${error.message})`)));
   });
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   // A failure after the start ends in a close, which says all there is.

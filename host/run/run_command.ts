@@ -8,6 +8,7 @@ import { main } from '../../src/main.ts';
 import { installPlatform } from '../../src/platform/registry.ts';
 import { launchChromiumHost, type ChromiumHost } from '../chromium/chromium_host.ts';
 import { UnusableChromiumError } from '../chromium/chromium_version.ts';
+import { BrowserEndpointError } from '../chromium/remote_browser.ts';
 import { CommandRegistry } from '../device/commands.ts';
 import { DeviceControl } from '../device/control.ts';
 import { deviceModules, installDevice } from '../device/device.ts';
@@ -201,8 +202,10 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       stdoutPrinter.flushSync();
       process.exit(usageExitCode);
     }
-    reportFailure('run', 'starting the app', error);
-    await end(1, `starting the app failed: ${errorText(error)}`);
+    // A browser endpoint that is not there or refuses the app: its line says what to check, a stack nothing more.
+    const endpoint = error instanceof BrowserEndpointError;
+    if (!endpoint) reportFailure('run', 'starting the app', error);
+    await end(1, `starting the app failed: ${endpoint ? errorMessage(error) : errorText(error)}`);
     return;
   }
 

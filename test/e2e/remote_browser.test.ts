@@ -4,6 +4,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawnApp, startApp } from './support/app_harness.ts';
 import { splashEnder } from './support/screen.ts';
 import { startPoolBrowser, type PoolBrowser } from '../support/pool_browser.ts';
+import { startPoolFront } from '../support/pool_front.ts';
 import { waitFor } from '../support/wait_for.ts';
 
 const page = `<!doctype html><html><head><title>remote</title></head><body>front end</body></html>`;
@@ -126,10 +127,16 @@ async function poolFrameTargets(): Promise<string[]> {
   }
 }
 
-test('16 apps on one browser, each in a context of its own: no bridge call, event or storage crosses between them', async () => {
+test('16 apps on one browser behind its auth, each in a context of its own: no bridge call, event or storage crosses between them', async () => {
   const count = 16;
-  const apps = await Promise.all(Array.from({ length: count }, () => startApp({ pages: { '/': page }, browserEndpoint: pool.endpoint })));
+  const front = await startPoolFront(pool.endpoint);
+  const apps = await Promise.all(
+    Array.from({ length: count }, () =>
+      startApp({ pages: { '/': page }, browserEndpoint: front.endpoint, browserEndpointHeader: front.header }),
+    ),
+  );
   try {
+    assert.deepEqual(front.sockets, { admitted: count, refused: 0 }, 'each app came in by its header, once');
     const contexts = (await poolState()).contexts;
     assert.ok(contexts.length >= count, `a context each: ${contexts.length}`);
     await Promise.all(
@@ -156,6 +163,7 @@ test('16 apps on one browser, each in a context of its own: no bridge call, even
     );
   } finally {
     await Promise.all(apps.map((app) => app.stop()));
+    await front.close();
   }
   assert.deepEqual(
     await Promise.all(apps.map((app) => app.exited)),
@@ -207,5 +215,39 @@ test('options that need a Chromium of this machine are refused with --browser-en
   ]);
   assert.equal(gone.code, 1, gone.output);
   assert.match(gone.output, /The browser endpoint http:\/\/127\.0\.0\.1:9 cannot be reached/);
+  assert.equal(gone.output.trim().split('\n').length, 1, gone.output);
   assert.doesNotMatch(gone.output, /s3cret/);
+});
+
+test("a pool that refuses the app's auth ends its start with one line that says to check it, and shows no header value", async () => {
+  const front = await startPoolFront(pool.endpoint);
+  const onFront = (url: string) => url.replace(new URL(pool.endpoint).host, new URL(front.endpoint).host);
+  const cases: Array<{ endpoint: string; header?: string; line: RegExp }> = [
+    {
+      endpoint: front.endpoint,
+      line: /The browser endpoint http:\/\/127\.0\.0\.1:\d+ answered 401 to \/json\/version: check the address and its auth header/,
+    },
+    {
+      endpoint: front.endpoint,
+      header: 'Authorization:Bearer s3cret',
+      line: /The browser endpoint http:\/\/127\.0\.0\.1:\d+ answered 401 to \/json\/version: check the address and its auth header/,
+    },
+    {
+      endpoint: onFront(pool.webSocketUrl),
+      header: 'Authorization:Bearer s3cret',
+      line: /The browser endpoint ws:\/\/127\.0\.0\.1:\d+\/devtools\/browser\/[\w-]+ refused the WebSocket \(401\): check the address and its auth header/,
+    },
+  ];
+  try {
+    for (const { endpoint, header, line } of cases) {
+      const run = await runToEnd(['--browser-endpoint', endpoint, ...(header ? ['--browser-endpoint-header', header] : []), '--no-panel']);
+      assert.equal(run.code, 1, run.output);
+      assert.match(run.output, line);
+      assert.match(run.output, /^\[DEVICE\] app closed: starting the app failed: The browser endpoint [^\n]+\n$/, 'one line, no stack');
+      assert.doesNotMatch(run.output, /s3cret/);
+    }
+  } finally {
+    await front.close();
+  }
+  assert.equal(front.sockets.admitted, 0);
 });

@@ -37,6 +37,8 @@ export interface StartOptions {
    * npm run test:e2e:remote to run the suite on a browser started on its own, for a headless run.
    */
   browserEndpoint?: string;
+  /** A header sent to the browser endpoint, as NAME:VALUE (--browser-endpoint-header). */
+  browserEndpointHeader?: string;
 }
 
 /** The browser endpoint a run of this options takes, if any. */
@@ -157,6 +159,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       ...(options.env !== undefined ? { env: options.env } : {}),
       ...(options.headed ? { headed: true } : {}),
       ...(browserEndpointOf(options) !== undefined ? { browserEndpoint: browserEndpointOf(options)! } : {}),
+      ...(options.browserEndpointHeader !== undefined ? { browserEndpointHeader: options.browserEndpointHeader } : {}),
       ...(options.beforeStart !== undefined ? { beforeStart: options.beforeStart } : {}),
     });
   } catch (error) {
