@@ -57,7 +57,10 @@ async function webSocketUrl(endpoint: RemoteEndpoint): Promise<string> {
   const url = new URL(endpoint.url);
   if (url.protocol === 'ws:' || url.protocol === 'wss:') return endpoint.url;
   const shown = shownEndpoint(endpoint.url);
-  const version = new URL('json/version', url.href.endsWith('/') ? url : new URL(`${url.href}/`));
+  // Under the address's path, with its query: a pool may take its token there.
+  const version = new URL(url.href);
+  version.pathname = `${url.pathname.replace(/\/?$/, '/')}json/version`;
+  version.hash = '';
   let answer: Response;
   try {
     answer = await fetch(version, {

@@ -219,6 +219,30 @@ test('options that need a Chromium of this machine are refused with --browser-en
   assert.doesNotMatch(gone.output, /s3cret/);
 });
 
+test('a pool that takes its token in the query is reached by its DevTools address and by its WebSocket URL, and the token is never shown', async () => {
+  const front = await startPoolFront(pool.endpoint);
+  const frontHost = new URL(front.endpoint).host;
+  const addresses = [
+    `${front.endpoint}/?token=${front.token}`,
+    `${pool.webSocketUrl.replace(new URL(pool.endpoint).host, frontHost)}?token=${front.token}`,
+  ];
+  try {
+    for (const address of addresses) {
+      const app = await startApp({ pages: { '/': page }, browserEndpoint: address });
+      try {
+        assert.equal(await app.inPage("return typeof (await window.appBridge.callHandler('pageRendered'))"), 'boolean', address);
+      } finally {
+        await app.stop();
+      }
+      assert.equal(await app.exited, 0);
+      assert.ok(!app.lines.join('\n').includes(front.token), app.lines.join('\n'));
+    }
+  } finally {
+    await front.close();
+  }
+  assert.deepEqual(front.sockets, { admitted: addresses.length, refused: 0 });
+});
+
 test("a pool that refuses the app's auth ends its start with one line that says to check it, and shows no header value", async () => {
   const front = await startPoolFront(pool.endpoint);
   const onFront = (url: string) => url.replace(new URL(pool.endpoint).host, new URL(front.endpoint).host);

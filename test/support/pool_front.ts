@@ -1,7 +1,7 @@
 /**
  * A pool browser behind an auth front, as browser pools run theirs: every HTTP request and
- * WebSocket must carry the pool's token in its Authorization header, or it is answered 401; what
- * passes goes on to the browser unchanged (less the token).
+ * WebSocket must carry the pool's token, in its Authorization header or in the query as token=,
+ * or it is answered 401; what passes goes on to the browser unchanged (less the token).
  */
 import { randomBytes } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
@@ -12,6 +12,8 @@ export interface PoolFront {
   readonly endpoint: string;
   /** The header that lets a client in, as NAME:VALUE. */
   readonly header: string;
+  /** The token, for a query's token=. */
+  readonly token: string;
   /** The WebSockets let through and refused so far. */
   readonly sockets: { admitted: number; refused: number };
   close(): Promise<void>;
@@ -22,7 +24,14 @@ export async function startPoolFront(browserEndpoint: string): Promise<PoolFront
   const target = new URL(browserEndpoint);
   const port = Number(target.port);
   const token = randomBytes(16).toString('hex');
-  const allowed = (request: IncomingMessage) => request.headers.authorization === `Bearer ${token}`;
+  const allowed = (request: IncomingMessage) =>
+    request.headers.authorization === `Bearer ${token}` || new URL(request.url ?? '/', 'http://front').searchParams.get('token') === token;
+  /** The request's path, less the token. */
+  const onwardPath = (request: IncomingMessage): string => {
+    const url = new URL(request.url ?? '/', 'http://front');
+    url.searchParams.delete('token');
+    return `${url.pathname}${url.search}`;
+  };
   const sockets = { admitted: 0, refused: 0 };
   const open = new Set<Socket>();
   /** The request's headers as they came, less the token. */
@@ -40,7 +49,7 @@ export async function startPoolFront(browserEndpoint: string): Promise<PoolFront
       const colon = line.indexOf(':');
       headers[line.slice(0, colon)] = line.slice(colon + 2);
     }
-    const onward = httpRequest({ host: target.hostname, port, method: request.method, path: request.url, headers }, (answer) => {
+    const onward = httpRequest({ host: target.hostname, port, method: request.method, path: onwardPath(request), headers }, (answer) => {
       response.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(response);
     });
@@ -64,7 +73,7 @@ export async function startPoolFront(browserEndpoint: string): Promise<PoolFront
         upstream.destroy();
       });
     }
-    upstream.write(`${request.method} ${request.url} HTTP/1.1\r\n${forwarded(request).join('\r\n')}\r\n\r\n`);
+    upstream.write(`${request.method} ${onwardPath(request)} HTTP/1.1\r\n${forwarded(request).join('\r\n')}\r\n\r\n`);
     upstream.write(head);
     upstream.pipe(socket);
     socket.pipe(upstream);
@@ -73,6 +82,7 @@ export async function startPoolFront(browserEndpoint: string): Promise<PoolFront
   return {
     endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     header: `Authorization:Bearer ${token}`,
+    token,
     sockets,
     close: async () => {
       for (const socket of open) socket.destroy();
