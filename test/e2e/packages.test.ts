@@ -13,6 +13,8 @@ import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { startPoolBrowser } from '../support/pool_browser.ts';
+import { startPoolFront } from '../support/pool_front.ts';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -150,9 +152,21 @@ interface Suite {
 }
 const specsOf = (suite: Suite): Suite['specs'] => [...suite.specs, ...(suite.suites ?? []).flatMap(specsOf)];
 
+/** The titles of the tests a report ran. */
+const ranTitles = (report: Report) =>
+  report.suites
+    .flatMap(specsOf)
+    .filter((spec) => spec.tests.some((t) => t.results.length > 0))
+    .map((spec) => spec.title);
+
 /** Runs Playwright Test in the project with the JSON reporter; answers its report, failures included. */
-async function playwright(...args: string[]): Promise<Report> {
-  const output = await run('npx', ['playwright', 'test', '--reporter=json', ...args], { cwd: project, maxBuffer: 64 * 1024 * 1024 }).then(
+function playwright(...args: string[]): Promise<Report> {
+  return playwrightIn(project, process.env, ...args);
+}
+
+/** Runs Playwright Test in that folder of the project with that environment. */
+async function playwrightIn(cwd: string, env: NodeJS.ProcessEnv, ...args: string[]): Promise<Report> {
+  const output = await run('npx', ['playwright', 'test', '--reporter=json', ...args], { cwd, env, maxBuffer: 64 * 1024 * 1024 }).then(
     (result) => result.stdout,
     (error: { stdout: string; stderr: string }) => {
       if (!error.stdout.trim().startsWith('{')) assert.fail(`Playwright Test did not run: ${error.stdout}\n${error.stderr}`);
@@ -168,12 +182,7 @@ test("the README's Playwright Test example passes on 4 workers and in shards; a 
   assert.deepEqual(whole.stats, { ...whole.stats, expected: 2, unexpected: 0 }, JSON.stringify(whole.stats));
 
   const shards = await Promise.all([playwright('--shard=1/2'), playwright('--shard=2/2')]);
-  const titles = shards.map((report) =>
-    report.suites
-      .flatMap(specsOf)
-      .filter((spec) => spec.tests.some((t) => t.results.length > 0))
-      .map((spec) => spec.title),
-  );
+  const titles = shards.map(ranTitles);
   assert.deepEqual(
     titles.map((list) => list.length),
     [1, 1],
@@ -199,4 +208,26 @@ test('fails on purpose', async ({ app }) => {
     assert.ok(names.includes(name), `${name} in ${JSON.stringify(names)}`);
   const trace = result!.attachments.find((attachment) => attachment.name === 'trace' && attachment.path !== undefined);
   assert.ok(trace !== undefined && (await stat(trace.path!)).size > 0, "the app's pages traced");
+});
+
+test("the README's pool config runs the example in 2 shards at once, every app on one pool browser by the pool's auth header", async () => {
+  const pool = await startPoolBrowser();
+  const front = await startPoolFront(pool.endpoint);
+  try {
+    // The CI example as written: the config in a folder of its own, the shards run as the matrix runs them.
+    const folder = join(project, 'on-a-pool');
+    await cp(join(root, 'test', 'package', 'tests'), join(folder, 'tests'), { recursive: true });
+    await cp(join(root, 'test', 'package', 'pool.config.ts'), join(folder, 'playwright.config.ts'));
+    const env = { ...process.env, BROWSER_POOL: front.endpoint, BROWSER_POOL_AUTH: front.header };
+    const shards = await Promise.all(['--shard=1/2', '--shard=2/2'].map((shard) => playwrightIn(folder, env, shard)));
+    for (const report of shards) assert.deepEqual(report.stats, { ...report.stats, expected: 1, unexpected: 0 }, JSON.stringify(report));
+    const [first, second] = shards.map(ranTitles);
+    assert.equal(first!.length, 1);
+    assert.notDeepEqual(first, second);
+    // Each test's app reached the pool through its front, by the header, once.
+    assert.deepEqual(front.sockets, { admitted: 2, refused: 0 });
+  } finally {
+    await front.close();
+    await pool.close();
+  }
 });

@@ -29,6 +29,10 @@ test("the README's and the package's Playwright Test example is the one npm test
   }
 });
 
+test("the README's config for a pool is the one npm test runs the example with in shards", () => {
+  assert.ok(tsBlocks(read('README.md')).includes(read('test/package/pool.config.ts')), 'README.md shows pool.config.ts as it is');
+});
+
 interface Manifest {
   name: string;
   version: string;

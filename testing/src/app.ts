@@ -54,10 +54,11 @@ export interface LaunchOptions {
   /**
    * A browser elsewhere to run the app in (a context of its own there) instead of a Chromium it
    * starts: its DevTools address http://HOST:PORT or its ws:// URL. The browser is left running.
+   * Undefined, as an unset environment variable gives it: a Chromium of this machine.
    */
-  browserEndpoint?: string;
-  /** A header sent to the browser endpoint, as NAME:VALUE (a pool's auth). */
-  browserEndpointHeader?: string;
+  browserEndpoint?: string | undefined;
+  /** A header sent to the browser endpoint, as NAME:VALUE (a pool's auth); undefined: none. */
+  browserEndpointHeader?: string | undefined;
   /** More run options, as the command line takes them. */
   args?: readonly string[];
   /** The app process's environment; this process's when absent. */
