@@ -31,13 +31,10 @@ import { PhonePages } from './phone_pages.ts';
 import { ScreenCapture } from './screen_capture.ts';
 import { ScreenFeed } from './screen_feed.ts';
 import { SystemDialogs } from './system_dialogs.ts';
-import type { ToolkitEngine } from './toolkit_engine.ts';
+import type { HomeOverlayWatch, HomeView, ToolkitEngine } from './toolkit_engine.ts';
 import { TopScreens, type TopScreen } from './top_screen.ts';
 import { ChromiumUiToolkit } from './ui_toolkit.ts';
 import { ChromiumWebViews } from './web_views.ts';
-
-/** How long the first page may keep the splash before the device says how to end it. */
-const splashHintMs = 10_000;
 
 export interface ChromiumHostOptions {
   /** Path of the chromium executable; found on PATH when absent. */
@@ -49,7 +46,7 @@ export interface ChromiumHostOptions {
    * the app runs headless on one, and says so.
    */
   headedAsked?: boolean;
-  /** The folder that holds the packaged assets ("assets/splash/brand.png" lives under it). */
+  /** The folder that holds the packaged assets: the paths of the image layers are relative to it. */
   assetsRoot: string;
   /** Name of the page-side entry point global. */
   bridgeName: string;
@@ -74,6 +71,8 @@ export interface ChromiumHostOptions {
   title?: string;
   /** Receives what the phone shows (the browser tab, DevTools links, hints), for the device to print on its own lines. */
   report?: (text: string) => void;
+  /** What the home page's image overlay means: the answers of the input it takes, and what is said of it as the main web view loads. */
+  overlay: HomeOverlayWatch;
 }
 
 export type { TopScreen } from './top_screen.ts';
@@ -152,11 +151,22 @@ class ChromiumHostImpl implements ChromiumHost {
     private readonly _devTools: DevToolsEndpoint,
     report: (text: string) => void,
     private readonly _phonePages: PhonePages,
+    overlay: HomeOverlayWatch,
   ) {
     this.platform = { ui: _toolkit, webViews, browserTabs: _browserTabs };
     this._screens = new TopScreens(_session.cdp.browser, _toolkit, _browserTabs, _emulation, dialogs);
     const dialogScreen = new DialogScreen(_session, dialogs, this._screens, _emulation.screen);
-    this._input = new InputRouter(this._screens, dialogs, dialogScreen, _emulation.screen, _toolkit, _browserTabs, _phonePages, report);
+    this._input = new InputRouter(
+      this._screens,
+      dialogs,
+      dialogScreen,
+      _emulation.screen,
+      _toolkit,
+      _browserTabs,
+      _phonePages,
+      report,
+      overlay,
+    );
     const windowClosed = new Promise<void>((resolve) => (this._windowClosed = resolve));
     this.closed = Promise.race([
       _toolkit.closeRequested.then(() => 'back on the first page'),
@@ -365,32 +375,14 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     let pagesInFront: () => PageTarget[] = () => [];
     const dialogs = new SystemDialogs(() => pagesInFront(), report);
     let popups = 0;
-    let splashWatched = false;
-    /** The main web view's last load that failed, for the splash's hint. */
-    let mainLoadFailure: string | null = null;
-    // The first page has loaded: should the splash still cover it later, the device says how it ends.
-    const watchSplash = () => {
-      if (splashWatched) return;
-      splashWatched = true;
-      setTimeout(() => {
-        if (!toolkit.home.nativeUi.hasOpaqueOverlay()) return;
-        const calling = `as window.${options.bridgeName}.callHandler('pageRendered')`;
-        void (async () => {
-          // Chromium's error page is what "loaded" when the front end could not be loaded.
-          const shown = await session.mainPage.evaluate('location.href').catch(() => null);
-          if (typeof shown === 'string' && shown.startsWith('chrome-error:')) {
-            report(
-              `the brand splash still covers the page ${splashHintMs / 1000} s after it could not load ${mainLoadFailure ?? 'the front end'}: ` +
-                `it stays until a page of the front end calls the bridge handler "pageRendered", ${calling}`,
-            );
-            return;
-          }
-          report(
-            `the brand splash still covers the page ${splashHintMs / 1000} s after it loaded: it stays until the page calls the bridge ` +
-              `handler "pageRendered" once its first page has rendered, ${calling}`,
-          );
-        })();
-      }, splashHintMs).unref();
+    const overlay = options.overlay;
+    const home: HomeView = {
+      covered: () => toolkit.home.nativeUi.hasOpaqueOverlay(),
+      showsLoadError: async () => {
+        // Chromium's error page is what "loaded" when the page could not be loaded.
+        const shown = await session.mainPage.evaluate('location.href').catch(() => null);
+        return typeof shown === 'string' && shown.startsWith('chrome-error:');
+      },
     };
     const engine: ToolkitEngine = {
       mainPage: session.mainPage,
@@ -398,7 +390,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       assetsRoot: options.assetsRoot,
       popupPage: (windowId) => session.popupPage(windowId),
       setResizesForKeyboard: (page, resizes) => emulation.setResizesForKeyboard(page.targetId, resizes),
-      overlayGone: () => report('the brand splash is gone: the first page is shown and takes the input'),
+      overlayGone: () => overlay.gone(),
       createWebView: async (page, params, pageBackground) => {
         const isMain = params.windowId === undefined || params.windowId === null;
         const name = isMain ? 'the main web view' : `popup ${++popups}`;
@@ -409,10 +401,10 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
           bridgeName: options.bridgeName,
           pageBackgroundColor: pageBackground,
           onLoadFailed: (url, error) => {
-            if (isMain) mainLoadFailure = `${url} (${error})`;
+            if (isMain) overlay.mainLoadFailed(url, error);
             report(`${name} could not load ${url}: ${error}`);
           },
-          ...(isMain ? { onLoaded: watchSplash } : {}),
+          ...(isMain ? { onLoaded: () => overlay.mainLoaded(home) } : {}),
         });
         session.traffic.nameWebView(webView.target.targetId, name);
         await phonePages.watch(webView.target, name, { pulls: isMain, permissions: true });
@@ -450,7 +442,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       return [...stack, ...dialogs.watchedPages().filter((page) => !stack.includes(page))];
     };
     devTools = await openingDevTools;
-    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, dialogs, devTools, report, phonePages);
+    host = new ChromiumHostImpl(session, toolkit, webViews, browserTabs, emulation, dialogs, devTools, report, phonePages, overlay);
     report(
       `DevTools at ${host.devToolsAddress}: paste a link below into the address bar of a Chromium or Chrome, ` +
         `or attach Playwright with chromium.connectOverCDP('${host.devToolsAddress}')`,

@@ -12,13 +12,10 @@ import { keyEvent, type KeyName } from './keys.ts';
 import type { PhonePages } from './phone_pages.ts';
 import type { ScreenInput } from './screen_feed.ts';
 import type { ShownDialog, SystemDialogs } from './system_dialogs.ts';
+import type { HomeOverlayWatch } from './toolkit_engine.ts';
 import type { TopScreen, TopScreens } from './top_screen.ts';
 import type { ChromiumUiToolkit } from './ui_toolkit.ts';
 import { whileSwapping } from './while_swapping.ts';
-
-/** What a tap or swipe on the splash is told. */
-const splashCovers =
-  'it covers the page until the page calls "pageRendered" and its fade ends (the line "[DEVICE] the brand splash is gone" says so)';
 
 /** How long a tap may wait for the screen to take it. */
 const tapTimeoutMs = 5_000;
@@ -35,6 +32,7 @@ export class InputRouter {
     private readonly _browserTabs: ChromiumBrowserTabs,
     private readonly _phonePages: PhonePages,
     private readonly _report: (text: string) => void,
+    private readonly _overlay: HomeOverlayWatch,
   ) {}
 
   /** The system back action, delivered to what is on top: a dialog, the keyboard, the browser tab, a device sheet, then the top page. */
@@ -119,7 +117,7 @@ export class InputRouter {
     const taken = ui
       ? await withTimeout(ui.tapAt(point.x, point.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`)
       : null;
-    if (taken === 'imageOverlay') return `the splash took the tap at ${x} ${y}: ${splashCovers}`;
+    if (taken === 'imageOverlay') return this._overlay.tapTaken(x, y);
     if (taken !== null) return;
     // A touch, as on a phone: the page sees touch and pointer events, a click, and a user gesture.
     const touch = this._touch(top);
@@ -178,7 +176,7 @@ export class InputRouter {
     const under = ui
       ? await withTimeout(ui.kindAt(start.x, start.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`)
       : null;
-    if (under === 'imageOverlay') throw new Error(`A swipe starts on the page, not on the splash: ${splashCovers}`);
+    if (under === 'imageOverlay') throw new Error(this._overlay.swipeRefused());
     // The finger may leave the page; its touches stay at the page's edge.
     const local = (x: number, y: number) => ({
       x: Math.min(Math.max(x - area.x, 0), area.width - 1) / scale,

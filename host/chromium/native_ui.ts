@@ -169,7 +169,7 @@ export class NativeUi {
     return this._entries.some((e) => e.id === id);
   }
 
-  /** Whether an image overlay (the splash) covers the page fully now. */
+  /** Whether an image overlay covers the page fully now. */
   hasOpaqueOverlay(): boolean {
     return this._entries.some((e) => e.item.kind === 'imageOverlay' && e.item.opacity === 1);
   }
@@ -197,7 +197,7 @@ export class NativeUi {
 
   /**
    * A tap at the viewport point (x, y), if it falls on the layer: the item under it takes it (a
-   * button, a sheet's button; the splash and a sheet's scrim take it and do nothing). Answers
+   * button, a sheet's button; an image overlay and a sheet's scrim take it and do nothing). Answers
    * the kind of the item that took it, or null when the point is the page's, and then nothing happened.
    */
   async tapAt(x: number, y: number): Promise<NativeItem['kind'] | 'gone' | null> {

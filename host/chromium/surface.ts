@@ -165,7 +165,7 @@ export class ChromiumSurface implements Surface {
         });
       }
     } else {
-      // Layers added in the same turn as the web view (the splash) must be in place before its first document.
+      // Layers added in the same turn as the web view (an image overlay) must be in place before its first document.
       await new Promise((resolve) => setImmediate(resolve));
       await this.nativeUi.idle();
     }

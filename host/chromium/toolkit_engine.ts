@@ -50,6 +50,31 @@ export interface ToolkitEngine {
   createWebView(page: PageTarget, params: WebViewParams, pageBackground: number): Promise<EngineWebView>;
   /** Whether the page's area shrinks while the on-screen keyboard is open. */
   setResizesForKeyboard(page: PageTarget, resizes: boolean): Promise<void>;
-  /** The home page's image overlay (the splash) has faded out and is gone. */
+  /** The home page's image overlay has faded out and is gone. */
   overlayGone?(): void;
+}
+
+/** The main web view under the home page's image overlay, as its watcher may ask about it. */
+export interface HomeView {
+  /** Whether an image overlay covers the page fully now. */
+  covered(): boolean;
+  /** Whether it shows the browser's error page: what "loaded" when its document could not be loaded. */
+  showsLoadError(): Promise<boolean>;
+}
+
+/**
+ * The meaning of the home page's image overlay, which the host draws but the app puts there: what
+ * the screen answers when it takes the input, and what is said as the main web view loads under it.
+ */
+export interface HomeOverlayWatch {
+  /** The answer to a tap that the overlay took. */
+  tapTaken(x: number, y: number): string;
+  /** Why a swipe cannot start on the overlay. */
+  swipeRefused(): string;
+  /** The overlay has faded out and is gone. */
+  gone(): void;
+  /** The main web view loaded a document. */
+  mainLoaded(home: HomeView): void;
+  /** The main web view could not load a document. */
+  mainLoadFailed(url: string, error: string): void;
 }

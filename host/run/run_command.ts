@@ -25,6 +25,7 @@ import { allOptions, helpText, parseCommandLine } from './options.ts';
 import { assemblePlatform } from './platform.ts';
 import { checkRun, type CheckedRun } from './preflight.ts';
 import { screenCommands } from './screen_commands.ts';
+import { splashHints } from './splash_hints.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const demoRoot = fileURLToPath(new URL('../../demo/', import.meta.url));
@@ -141,6 +142,7 @@ async function startApp({ values, overrides: defined, checked }: RunSettings): P
       },
       title: settings.appDisplayName || 'webview-shell',
       report,
+      overlay: splashHints(settings.bridgeName, report),
     });
 
     const registry = new CommandRegistry();

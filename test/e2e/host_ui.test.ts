@@ -12,6 +12,7 @@ import type { AppShell, Component, NativeLayerHandle, Surface } from '../../src/
 import type { WebViewController } from '../../src/platform/web_view.ts';
 import { buildDarkTheme } from '../../src/theme/app_theme.ts';
 import { launchChromiumHost, type ChromiumHost } from '../../host/chromium/chromium_host.ts';
+import { splashHints } from '../../host/run/splash_hints.ts';
 import type { ChromiumBrowserTabs } from '../../host/chromium/browser_tab.ts';
 import type { ChromiumSurface } from '../../host/chromium/surface.ts';
 import type { ChromiumUiToolkit } from '../../host/chromium/ui_toolkit.ts';
@@ -154,7 +155,13 @@ describe('the UI toolkit on Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     shotDir = mkdtempSync(join(tmpdir(), 'host-ui-'));
-    host = await launchChromiumHost({ headless: true, assetsRoot: repoRoot, bridgeName: 'appBridge', screen });
+    host = await launchChromiumHost({
+      headless: true,
+      assetsRoot: repoRoot,
+      bridgeName: 'appBridge',
+      screen,
+      overlay: splashHints('appBridge', () => {}),
+    });
     ui = host.platform.ui as ChromiumUiToolkit;
     await ui.ensureInitialized();
     ui.runApp({
