@@ -6,6 +6,7 @@
  * for the page's function after each event, runs only while someone watches.
  */
 import { decodeCall } from './page_entry_point.ts';
+import { eventPrefix, splitEventScript } from './page_event_script.ts';
 import type { TrafficRecord } from './page/traffic_items.ts';
 
 export type { HandlerCallRecord, PageEventRecord, TrafficRecord } from './page/traffic_items.ts';
@@ -46,20 +47,11 @@ const readinessProbe = 'openApp';
 const probeNote =
   'a readiness probe: "openApp" without its argument answers null until the last feature is attached, then fails at once and changes nothing';
 
-/** The start of every page event's script: the detail is bound first, then dispatched. */
-const eventPrefix = '(function() { const detail = ';
-const dispatch = '; window.dispatchEvent(new CustomEvent(';
-
 /** The name, detail and page function of a page event's script; null for any other script. */
 export function parsePageEventScript(source: string): { name: string; detail: unknown; pageFunction: string } | null {
-  if (!source.startsWith(eventPrefix)) return null;
-  const at = source.lastIndexOf(dispatch);
-  if (at < 0) return null;
-  const tail = /^'([A-Za-z0-9_$]+)', \{ detail \}\)\); if \(typeof window\.([A-Za-z0-9_$]+) === 'function'\)/.exec(
-    source.slice(at + dispatch.length),
-  );
-  if (tail === null) return null;
-  let text = source.slice(eventPrefix.length, at);
+  const split = splitEventScript(source);
+  if (split === null) return null;
+  let text = split.detail;
   // The token's event binds an object literal around the token's JSON text.
   const token = /^\{ token: ([\s\S]*) \}$/.exec(text);
   let detail: unknown;
@@ -75,7 +67,7 @@ export function parsePageEventScript(source: string): { name: string; detail: un
   } catch {
     return null;
   }
-  return { name: tail[1]!, detail, pageFunction: tail[2]! };
+  return { name: split.tail.name, detail, pageFunction: split.tail.pageFunction };
 }
 
 function parseJson(text: string): unknown {
@@ -162,10 +154,11 @@ export class BridgeTraffic {
   }
 
   /**
-   * A script was evaluated in a web view: a page event's is recorded with how it ran. `probe`
-   * evaluates an expression in the page right after the script; it is asked only while someone watches.
+   * A script was evaluated in a web view: a page event's is recorded with how it ran. `probe` asks
+   * the page, right after the script, whether it has a function by that name; it is asked only
+   * while someone watches.
    */
-  scriptEvaluated(targetId: string, source: string, run: Promise<unknown>, probe: (expression: string) => Promise<unknown>): void {
+  scriptEvaluated(targetId: string, source: string, run: Promise<unknown>, probe: (pageFunction: string) => Promise<unknown>): void {
     if (!source.startsWith(eventPrefix)) return;
     const entry: EventEntry = { kind: 'event', id: this._nextId++, time: Date.now(), targetId, source, pageFunction: null };
     let checked: Promise<unknown> | null = null;
@@ -173,7 +166,7 @@ export class BridgeTraffic {
       const pageFunction = parsePageEventScript(source)?.pageFunction;
       if (pageFunction === undefined) return;
       // Right after the event's own script, in the same turn of the page: what it found is what this finds.
-      checked = probe(`typeof window.${pageFunction} === 'function'`).catch(() => null);
+      checked = probe(pageFunction).catch(() => null);
     }
     this._add(entry);
     run.then(

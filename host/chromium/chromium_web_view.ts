@@ -106,7 +106,7 @@ export class ChromiumWebView implements WebViewController {
   evaluateJavascript(source: string): Promise<unknown> {
     const run = this._scripts.evaluate(source);
     const traffic = this.target.traffic;
-    if (traffic?.enabled) traffic.scriptEvaluated(this.target.targetId, source, run, (expression) => this._scripts.evaluate(expression));
+    if (traffic?.enabled) traffic.scriptEvaluated(this.target.targetId, source, run, (pageFunction) => this._scripts.probe(pageFunction));
     return run;
   }
 

@@ -14,6 +14,8 @@ import { launchBrowser, type BrowserSession, type PageTarget } from '../../host/
 import { createChromiumWebView, type ChromiumWebView } from '../../host/chromium/chromium_web_view.ts';
 import { decodeCall } from '../../host/chromium/page_entry_point.ts';
 import { ChromiumWebViews } from '../../host/chromium/web_views.ts';
+import { pageEventScript, PageEvents } from '../../src/features/webview/bridge/page_protocol.ts';
+import type { JsonValue } from '../../src/platform/json.ts';
 import { plainWebViewSettings } from '../support/plain_web_view_settings.ts';
 import { waitFor } from '../support/wait_for.ts';
 
@@ -375,6 +377,84 @@ describe('script evaluation and console', () => {
       await evaluate('window.seen'),
       Array.from({ length: 500 }, (_, i) => i),
     );
+  });
+
+  test("page events' scripts in a burst raise their events as each script alone would", async () => {
+    const view = await openView('/eval-events');
+    const evaluate = (source: string) => view.webView.evaluateJavascript(source);
+    // Each event as the page sees it: its name, its detail's JSON, whether a "__proto__" member is data and -0 kept.
+    await evaluate(`window.got = [];
+      for (const name of ['notificationReceive', 'deviceToken', 'deepLink']) window.addEventListener(name, (event) => {
+        const { detail } = event;
+        const data = detail !== null && typeof detail === 'object' ? detail.data : undefined;
+        window.got.push([name, JSON.stringify(detail), Boolean(data && Object.hasOwn(data, '__proto__')), Object.is(detail.list?.[1], -0)]);
+      });
+      window.onDeepLink = (detail) => {
+        if (detail.fail) throw new TypeError('refused ' + detail.url);
+        window.got.push(['onDeepLink', detail.url]);
+      };
+      undefined`);
+    const receive = PageEvents.notificationReceive;
+    const cases: Array<{ script: string; got: unknown[][]; error?: RegExp }> = [
+      {
+        script: pageEventScript(receive, { data: { text: 'quote " \u2028 ; window.dispatchEvent(new CustomEvent(' }, list: [1.5, 1e21] }),
+        got: [
+          [
+            'notificationReceive',
+            '{"data":{"text":"quote \\" \u2028 ; window.dispatchEvent(new CustomEvent("},"list":[1.5,1e+21]}',
+            false,
+            false,
+          ],
+        ],
+      },
+      { script: receive.prefix + '{"list":[0,-0]}' + receive.suffix, got: [['notificationReceive', '{"list":[0,0]}', false, true]] },
+      {
+        script: PageEvents.deviceToken.prefix + JSON.stringify('tok"en') + PageEvents.deviceToken.suffix,
+        got: [['deviceToken', '{"token":"tok\\"en"}', false, false]],
+      },
+      {
+        script: pageEventScript(receive, JSON.parse('{"data":{"__proto__":{"admin":true}}}') as JsonValue),
+        got: [['notificationReceive', '{"data":{"__proto__":{"admin":true}}}', true, false]],
+      },
+      {
+        // Written with an escape, the name is still "__proto__": a literal takes it as the prototype.
+        script: receive.prefix + '{"data":{"\\u005f_proto__":{"admin":true}}}' + receive.suffix,
+        got: [['notificationReceive', '{"data":{}}', false, false]],
+      },
+      {
+        script: pageEventScript(PageEvents.deepLink, { url: 'myapp://a' }),
+        got: [
+          ['deepLink', '{"url":"myapp://a"}', false, false],
+          ['onDeepLink', 'myapp://a'],
+        ],
+      },
+      {
+        script: pageEventScript(PageEvents.deepLink, { url: 'myapp://b', fail: true }),
+        got: [['deepLink', '{"url":"myapp://b","fail":true}', false, false]],
+        error: /^TypeError: refused myapp:\/\/b/,
+      },
+      {
+        // Shaped like an event, with a detail that is script: it runs as it is.
+        script: receive.prefix + '{ n: 1 + 1 }' + receive.suffix,
+        got: [['notificationReceive', '{"n":2}', false, false]],
+      },
+      { script: receive.prefix + '{"a":1' + receive.suffix, got: [], error: /^SyntaxError/ },
+    ];
+    const outcomes = await Promise.allSettled(cases.map((item) => evaluate(item.script)));
+    outcomes.forEach((outcome, i) => {
+      const { error } = cases[i]!;
+      if (error === undefined) assert.deepEqual(outcome, { status: 'fulfilled', value: undefined }, cases[i]!.script);
+      else assert.match(outcome.status === 'rejected' ? String((outcome.reason as Error).message) : 'fulfilled', error);
+    });
+    assert.deepEqual(
+      await evaluate('window.got'),
+      cases.flatMap((item) => item.got),
+    );
+
+    // A page whose JSON.parse is its own gets the details as the scripts write them, not through it.
+    await evaluate(`window.got = []; window.realParse = JSON.parse; JSON.parse = () => ({ replaced: true }); undefined`);
+    await Promise.all([1, 2].map((n) => evaluate(pageEventScript(receive, { n }))));
+    assert.deepEqual(await evaluate('JSON.parse = window.realParse; window.got.map((entry) => entry[1])'), ['{"n":1}', '{"n":2}']);
   });
 
   test('console messages of the page arrive as the console shows them', async () => {

@@ -133,8 +133,8 @@ test("page events are recorded with how the page's function fared: probed only w
   traffic.enabled = true;
   const probes: string[] = [];
   const script = pageEventScript(PageEvents.deepLink, { url: 'myapp://x' });
-  traffic.scriptEvaluated('MAIN', script, Promise.resolve(undefined), async (expression) => {
-    probes.push(expression);
+  traffic.scriptEvaluated('MAIN', script, Promise.resolve(undefined), async (pageFunction) => {
+    probes.push(pageFunction);
     return true;
   });
   traffic.scriptEvaluated('MAIN', 'document.title', Promise.resolve('t'), async () => true);
@@ -142,11 +142,11 @@ test("page events are recorded with how the page's function fared: probed only w
   assert.equal(probes.length, 0);
   const told: TrafficRecord[] = [];
   traffic.watch((record) => told.push(record));
-  traffic.scriptEvaluated('MAIN', script, Promise.resolve(undefined), async (expression) => (probes.push(expression), true));
+  traffic.scriptEvaluated('MAIN', script, Promise.resolve(undefined), async (pageFunction) => (probes.push(pageFunction), true));
   traffic.scriptEvaluated('MAIN', script, Promise.resolve(undefined), async () => false);
   traffic.scriptEvaluated('MAIN', script, Promise.reject(new Error('TypeError: boom\n    at onDeepLink')), async () => true);
   await settle();
-  assert.deepEqual(probes, ["typeof window.onDeepLink === 'function'"]);
+  assert.deepEqual(probes, ['onDeepLink']);
   const events = traffic.records() as Array<Extract<TrafficRecord, { kind: 'event' }>>;
   assert.deepEqual(
     events.map((event) => [event.name, event.detail, event.pageFunction]),
