@@ -370,7 +370,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       refresh: () => host?.refresh(),
       report,
     });
-    await phonePages.permissions.denyAll(session.cdp.browser);
+    await phonePages.permissions.denyAll(session.cdp.browser, session.webViewContext);
     // Declared before the toolkit and the tabs it asks about; asked only once they exist.
     let pagesInFront: () => PageTarget[] = () => [];
     const dialogs = new SystemDialogs(() => pagesInFront(), report);

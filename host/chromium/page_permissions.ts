@@ -99,11 +99,21 @@ export function permissionLine(webView: string, ask: PermissionAsk): string {
 export class PagePermissions {
   constructor(private readonly _report: (text: string) => void) {}
 
-  /** Makes the browser deny what the phone's web view denies (its default context: the web views'). */
-  async denyAll(browser: CdpClient): Promise<void> {
+  /**
+   * Makes the browser deny what the phone's web view denies, in the web views' context (none: the
+   * default one, theirs on the app's own browser; on a shared one it is other clients').
+   */
+  async denyAll(browser: CdpClient, browserContextId?: string): Promise<void> {
     await Promise.all(
       deniedPermissions.map((permission) =>
-        bestEffort(browser.send('Browser.setPermission', { permission, setting: 'denied' }), 'a permission this Chromium does not know'),
+        bestEffort(
+          browser.send('Browser.setPermission', {
+            permission,
+            setting: 'denied',
+            ...(browserContextId !== undefined ? { browserContextId } : {}),
+          }),
+          'a permission this Chromium does not know',
+        ),
       ),
     );
   }

@@ -30,7 +30,9 @@ before(async () => {
   // A Playwright client of the whole browser dismisses every dialog it sees that nobody listens to: the apps' too.
   other.contexts()[0]!.on('dialog', () => undefined);
   otherPage = await other.contexts()[0]!.newPage();
-  await otherPage.setContent('<title>other client</title>');
+  // On a trustworthy origin of its own (loopback), whose permissions the browser keeps for it.
+  await otherPage.route('http://127.0.0.1:9/', (route) => route.fulfill({ contentType: 'text/html', body: '<title>other client</title>' }));
+  await otherPage.goto('http://127.0.0.1:9/');
 });
 
 after(async () => {
@@ -50,6 +52,9 @@ async function poolState(): Promise<{ titles: string[]; contexts: string[] }> {
   }
 }
 
+/** What a document's permissions answer for geolocation and the camera. */
+const permissionStates = "Promise.all(['geolocation', 'camera'].map(async (name) => (await navigator.permissions.query({ name })).state))";
+
 test('the app runs on a browser it did not start, in a context of its own, and on quit leaves the browser as it found it', async () => {
   const before = await poolState();
   const app = await startApp({ pages: { '/': page }, browserEndpoint: pool.endpoint });
@@ -63,8 +68,10 @@ test('the app runs on a browser it did not start, in a context of its own, and o
       app.app.context.pages().map((shown) => shown.url()),
       [app.baseUrl],
     );
-    // The other client's page is left alone: it still answers.
+    // The other client's page is left alone: it still answers, and its permissions are its own.
     assert.equal(await otherPage.evaluate('document.title'), 'other client');
+    assert.deepEqual(await otherPage.evaluate(permissionStates), ['prompt', 'prompt']);
+    assert.deepEqual(await app.app.mainPage.evaluate(permissionStates), ['denied', 'denied'], "the app's web view denies them");
   } finally {
     await app.stop();
   }
