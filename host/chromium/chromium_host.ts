@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Platform } from '../../src/platform/registry.ts';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
 import { Emitter } from '../node/emitter.ts';
+import { machineLocale } from '../node/machine_locale.ts';
 import { PhoneScreen, type Orientation, type ScreenProfile } from '../screen/phone_screen.ts';
 import type { DeviceScreen, FileChooser } from '../screen/screen.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
@@ -340,9 +341,8 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
           },
           accept,
         );
-  // This machine's locale and time zone, read while Chromium starts: the first use of the
-  // platform's locale data takes milliseconds of this thread.
-  const machine = options.locale === undefined || options.timeZone === undefined ? new Intl.DateTimeFormat().resolvedOptions() : null;
+  // This machine's locale and time zone, read while Chromium starts.
+  const machine = options.locale === undefined || options.timeZone === undefined ? machineLocale() : null;
   const session = await launching;
   const report = options.report ?? (() => {});
   if (versionWarning !== null) report(versionWarning);

@@ -50,8 +50,7 @@ export interface SystemProfile {
 
 /**
  * Reads the "system" section: {"locale": TAG, "timeZone": ZONE}, checked. What it leaves out is
- * this machine's, which the phone's screen reads as Chromium starts (the first use of the
- * platform's locale data takes milliseconds, better spent while Chromium starts).
+ * this machine's, which the phone's screen reads as Chromium starts (host/node/machine_locale.ts).
  */
 export function readSystemProfile(section: unknown): Partial<SystemProfile> {
   if (section === undefined) return {};
