@@ -5,6 +5,7 @@
  * reads them only when a watcher asks, so it stays off the hot path; the one extra step, a probe
  * for the page's function after each event, runs only while someone watches.
  */
+import { Emitter } from '../node/emitter.ts';
 import { decodeCall } from './page_entry_point.ts';
 import { eventPrefix, splitEventScript } from './page_event_script.ts';
 import type { TrafficRecord } from './page/traffic_items.ts';
@@ -104,13 +105,13 @@ export class BridgeTraffic {
   private _entries: Entry[] = [];
   private _nextId = 1;
   private readonly _names = new Map<string, string>();
-  private readonly _listeners = new Set<(record: TrafficRecord) => void>();
+  private readonly _watchers = new Emitter<[record: TrafficRecord]>();
 
   constructor(private readonly _limit = 500) {}
 
   /** Whether someone watches: the page's function is probed after each event only then. */
   get watching(): boolean {
-    return this._listeners.size > 0;
+    return this._watchers.listening;
   }
 
   /** Names the web view of a page target, for the records. */
@@ -125,9 +126,7 @@ export class BridgeTraffic {
 
   /** Told of each new record and of each change of one (same id); returns the remover. */
   watch(listener: (record: TrafficRecord) => void): () => void {
-    const entry = (record: TrafficRecord) => listener(record);
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return this._watchers.on(listener);
   }
 
   /** A page's call arrived; the returned function takes its answer. */
@@ -189,9 +188,7 @@ export class BridgeTraffic {
   }
 
   private _tell(entry: Entry): void {
-    if (this._listeners.size === 0) return;
-    const record = this._record(entry);
-    for (const listener of [...this._listeners]) listener(record);
+    if (this._watchers.listening) this._watchers.emit(this._record(entry));
   }
 
   private _record(entry: Entry): TrafficRecord {

@@ -4,6 +4,7 @@ import type { CdpClient, CdpSession } from './cdp_connection.ts';
 import { JsDialog, type JsDialogAnswer } from './js_dialog.ts';
 import { FrameUrls, NavigationGuard } from './navigation_guard.ts';
 import { bestEffort } from '../node/diagnostics.ts';
+import { Emitter } from '../node/emitter.ts';
 import { settlesWithin } from '../node/with_timeout.ts';
 
 /** How long a page close may go unanswered before it is asked again: at first, and at most. */
@@ -27,7 +28,7 @@ export class PageTarget {
   private _isClosed = false;
   private _closeListeners: Array<() => void> = [];
   private _dialog: JsDialog | null = null;
-  private readonly _dialogListeners = new Set<(dialog: JsDialog) => void>();
+  private readonly _dialogs = new Emitter<[dialog: JsDialog]>();
   /** Set when the app itself closes the page, so a close is not mistaken for the page's window.close(). */
   closingByApp = false;
   /** The user agent the page's web view sends (set on the page itself), or null for the browser's own. */
@@ -61,7 +62,7 @@ export class PageTarget {
         if (this._dialog === dialog) this._endDialog({ accept: false, text: '', gone: true });
       });
       this._dialog = dialog;
-      for (const listener of [...this._dialogListeners]) listener(dialog);
+      this._dialogs.emit(dialog);
     });
     session.on('Page.javascriptDialogClosed', ({ result, userInput }) => {
       this._endDialog({ accept: result, text: result ? userInput : '' });
@@ -89,8 +90,7 @@ export class PageTarget {
 
   /** Tells `listener` of each dialog the page opens; returns the remover. */
   onDialog(listener: (dialog: JsDialog) => void): () => void {
-    this._dialogListeners.add(listener);
-    return () => this._dialogListeners.delete(listener);
+    return this._dialogs.on(listener);
   }
 
   /** Whether the page has gone (closed by itself, by the app, or with the browser). */
