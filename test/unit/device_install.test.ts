@@ -1,0 +1,14 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { deviceModules, installDevice } from '../../host/device/device.ts';
+import { fakeDeviceContext } from '../support/fake_device_context.ts';
+
+test("the device installs every module whose options the run lists, once each and in the list's order", async () => {
+  const device = await installDevice(fakeDeviceContext());
+  const each = await Promise.all(deviceModules.map(async (module) => (await module.install(fakeDeviceContext())).commands));
+  assert.deepEqual(
+    device.commands.map((command) => command.name),
+    each.flat().map((command) => command.name),
+  );
+  assert.ok(each.every((commands) => commands.length > 0));
+});
