@@ -98,37 +98,53 @@ export class NativeUi {
     if (this._page) throw new Error('The native UI layer is already bound to a page');
     this._page = page;
     this._session = session;
+    const take = (contextId: number, frameId: unknown) => {
+      if (frameId !== this._mainFrameId) return;
+      this._contexts.add(contextId);
+      // The document-start script may carry an older list than the one in force.
+      void bestEffort(this._renderIn(contextId), 'a document replaced at once draws the next list from its start');
+    };
+    // Contexts of the world reported before the main frame is known (the frame tree's answer is
+    // read after the events that came with it), by their frame: taken once it is known.
+    let early: Map<number, unknown> | null = new Map();
     this._removers.push(
       session.on('Runtime.executionContextCreated', ({ context }) => {
+        if (context.name !== this._worldName) return;
         // The protocol leaves auxData untyped; Chromium puts the frame in it.
         const aux: { frameId?: unknown } = context.auxData ?? {};
-        if (context.name !== this._worldName || aux.frameId !== this._mainFrameId) return;
-        this._contexts.add(context.id);
-        // The document-start script may carry an older list than the one in force.
-        void bestEffort(this._renderIn(context.id), 'a document replaced at once draws the next list from its start');
+        if (early) early.set(context.id, aux.frameId);
+        else take(context.id, aux.frameId);
       }),
       session.on('Runtime.executionContextDestroyed', (event) => {
         this._contexts.delete(event.executionContextId);
+        early?.delete(event.executionContextId);
       }),
-      session.on('Runtime.executionContextsCleared', () => this._contexts.clear()),
+      session.on('Runtime.executionContextsCleared', () => {
+        this._contexts.clear();
+        early?.clear();
+      }),
       session.on('Runtime.bindingCalled', (event) => {
         if (event.name !== this._bindingName || !this._contexts.has(event.executionContextId)) return;
         this._onMessage(event.payload);
       }),
     );
     const setUp = async (): Promise<void> => {
-      const tree = await session.send('Page.getFrameTree');
-      const mainFrameId = tree.frameTree.frame.id;
-      this._mainFrameId = mainFrameId;
       // Sent together: on a window whose first navigation is held, the page answers some of them only
       // once that document is in, and the layer's script must be in place for it by then.
-      await Promise.all([
+      const [tree] = await Promise.all([
+        session.send('Page.getFrameTree').then((answer) => {
+          this._mainFrameId = answer.frameTree.frame.id;
+          const reported = early;
+          early = null;
+          for (const [contextId, frameId] of reported ?? []) take(contextId, frameId);
+          return answer;
+        }),
         session.send('Page.enable'),
         session.send('Runtime.enable'),
         session.send('Runtime.addBinding', { name: this._bindingName, executionContextName: this._worldName }),
         this._registerScript(),
       ]);
-      const world = await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: this._worldName });
+      const world = await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: this._worldName });
       this._contexts.add(world.executionContextId);
       await this._renderIn(world.executionContextId);
     };
@@ -291,21 +307,26 @@ export class NativeUi {
 
   private async _flush(): Promise<void> {
     if (!this._session || this._closed) return;
-    await this._registerScript();
-    for (const contextId of [...this._contexts]) await this._renderIn(contextId);
+    // All in one write: the page takes them in order, the script before the drawing.
+    await Promise.all([this._registerScript(), ...[...this._contexts].map((contextId) => this._renderIn(contextId))]);
   }
 
   private async _registerScript(): Promise<void> {
     const session = this._session;
     if (!session) return;
     const previous = this._scriptId;
-    // Add the new script before removing the old, so no document starts without one.
-    const added = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    // The new script is added before the old one is removed (the page takes them in that order),
+    // so no document starts without one.
+    const adding = session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: this._source(),
       worldName: this._worldName,
     });
-    this._scriptId = added.identifier;
-    if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+    const removing = previous ? session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }) : null;
+    try {
+      this._scriptId = (await adding).identifier;
+    } finally {
+      await removing;
+    }
   }
 
   private async _renderIn(contextId: number): Promise<void> {
