@@ -98,14 +98,15 @@ export class NativeUi {
     if (this._page) throw new Error('The native UI layer is already bound to a page');
     this._page = page;
     this._session = session;
-    const take = (contextId: number, frameId: unknown) => {
+    const take = (contextId: number, frameId: unknown, render = true) => {
       if (frameId !== this._mainFrameId) return;
       this._contexts.add(contextId);
       // The document-start script may carry an older list than the one in force.
-      void bestEffort(this._renderIn(contextId), 'a document replaced at once draws the next list from its start');
+      if (render) void bestEffort(this._renderIn(contextId), 'a document replaced at once draws the next list from its start');
     };
     // Contexts of the world reported before the main frame is known (the frame tree's answer is
-    // read after the events that came with it), by their frame: taken once it is known.
+    // read after the events that came with it), by their frame: taken once it is known. Their
+    // script is the one of the set-up, and a change made meanwhile is drawn after it.
     let early: Map<number, unknown> | null = new Map();
     this._removers.push(
       session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -130,23 +131,21 @@ export class NativeUi {
     );
     const setUp = async (): Promise<void> => {
       // Sent together: on a window whose first navigation is held, the page answers some of them only
-      // once that document is in, and the layer's script must be in place for it by then.
-      const [tree] = await Promise.all([
+      // once that document is in, and the layer's script must be in place for it by then. The script
+      // runs in the document there is too, in the world it makes there, which draws it.
+      await Promise.all([
         session.send('Page.getFrameTree').then((answer) => {
           this._mainFrameId = answer.frameTree.frame.id;
           const reported = early;
           early = null;
-          for (const [contextId, frameId] of reported ?? []) take(contextId, frameId);
+          for (const [contextId, frameId] of reported ?? []) take(contextId, frameId, false);
           return answer;
         }),
         session.send('Page.enable'),
         session.send('Runtime.enable'),
         session.send('Runtime.addBinding', { name: this._bindingName, executionContextName: this._worldName }),
-        this._registerScript(),
+        this._registerScript(true),
       ]);
-      const world = await session.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: this._worldName });
-      this._contexts.add(world.executionContextId);
-      await this._renderIn(world.executionContextId);
     };
     // On the flush chain, so that changes made meanwhile are drawn after it, never beside it.
     const steps = this._flushChain.then(setUp);
@@ -311,7 +310,7 @@ export class NativeUi {
     await Promise.all([this._registerScript(), ...[...this._contexts].map((contextId) => this._renderIn(contextId))]);
   }
 
-  private async _registerScript(): Promise<void> {
+  private async _registerScript(runImmediately = false): Promise<void> {
     const session = this._session;
     if (!session) return;
     const previous = this._scriptId;
@@ -320,6 +319,7 @@ export class NativeUi {
     const adding = session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: this._source(),
       worldName: this._worldName,
+      ...(runImmediately ? { runImmediately } : {}),
     });
     const removing = previous ? session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }) : null;
     try {
