@@ -104,6 +104,8 @@ export class BrowserSession {
   /** On a browser shared with other clients: the web views' context, and every context this app made. */
   private _webViewContext: string | undefined;
   private readonly _madeContexts = new Set<string>();
+  /** Other clients' windows this app attaches to only to let them run. */
+  private readonly _lettingRun = new Set<string>();
   private _emulation: PhoneEmulation | null = null;
   private _product = '';
   private _closing: Promise<void> | null = null;
@@ -139,17 +141,29 @@ export class BrowserSession {
     const browserSession = this.cdp.browser;
     browserSession.on('Target.attachedToTarget', (event) => this._onAttached(event));
     browserSession.on('Target.detachedFromTarget', (event) => this._onDetached(event));
-    browserSession.on('Fetch.requestPaused', (event) => this._onBrowserPaused(event));
-    // The three leave in one write, so the version costs no round trip of its own; a build it
-    // refuses ends the browser, whatever the other two did.
+    // These leave in one write, so the version costs no round trip of its own; a build it
+    // refuses ends the browser, whatever the others did.
     const version = browserSession.send('Browser.getVersion');
-    const setUp = Promise.all([
-      // Attaches to the pages there are, and to each new one before it runs.
-      browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      // A window's first request may start before its page's own interception is on: the browser's
-      // holds every document request until the page's guard has had its say.
-      browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
-    ]);
+    const setUp = this.isRemote
+      ? // On a shared browser nothing browser-wide may wait for this app: a hold of every new target,
+        // or an interception of every request, would stall every other client's pages whenever
+        // this app is slow or stopped. Its pages are attached as they appear, and held only by
+        // what holds a window a page opens until one of its clients lets it run (the app, once
+        // the window's guard is on); requests are paused by each page's own interception.
+        browserSession.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: false,
+          flatten: true,
+          filter: [{ type: 'page' }, { exclude: true }],
+        })
+      : Promise.all([
+          // Attaches to the pages there are, and to each new one before it runs.
+          browserSession.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+          // A window's first request may start before its page's own interception is on: the browser's
+          // holds every document request until the page's guard has had its say.
+          browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+        ]);
+    if (!this.isRemote) browserSession.on('Fetch.requestPaused', (event) => this._onBrowserPaused(event));
     // Its failure is taken below, or goes with the browser when the version is refused.
     setUp.catch(() => undefined);
     ({ product: this._product } = await version);
@@ -351,12 +365,9 @@ export class BrowserSession {
     const session = this.cdp.session(event.sessionId);
     const run = () => void bestEffort(session.send('Runtime.runIfWaitingForDebugger'), 'a target that went away waits for nothing');
     if (info.type !== 'browser' && !this.ownsContext(info.browserContextId)) {
-      // Another client's target on a shared browser: let it run and leave it alone.
-      run();
-      void bestEffort(
-        this.cdp.browser.send('Target.detachFromTarget', { sessionId: event.sessionId }),
-        "another client's target that went away needs no detaching",
-      );
+      // Attached by this app only to be let run, below.
+      if (this._lettingRun.has(info.targetId)) return;
+      void bestEffort(this._leaveAlone(event), "another client's target that went away needs no leaving");
       return;
     }
     if (info.type !== 'page') {
@@ -464,6 +475,29 @@ export class BrowserSession {
    * the page has (the phone's settings, the guard, the bridge's entry point) before it runs, and
    * its own frames of other sites are attached the same way.
    */
+  /**
+   * Another client's target on a shared browser: detached without being let run, since a window a
+   * page opens runs once any client lets it, and its own client may still be putting its settings
+   * on it. Only a window that no client at all is left attached to (its client does not attach to
+   * new targets) is let run, or it would wait for good.
+   */
+  private async _leaveAlone(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const browser = this.cdp.browser;
+    await browser.send('Target.detachFromTarget', { sessionId: event.sessionId });
+    if (typeof event.targetInfo.openerId !== 'string') return;
+    const { targetId } = event.targetInfo;
+    const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId });
+    if (targetInfo.attached || this._lettingRun.has(targetId)) return;
+    this._lettingRun.add(targetId);
+    try {
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      await bestEffort(this.cdp.session(sessionId).send('Runtime.runIfWaitingForDebugger'), 'a window that went away waits for nothing');
+      await browser.send('Target.detachFromTarget', { sessionId });
+    } finally {
+      this._lettingRun.delete(targetId);
+    }
+  }
+
   private _onFrameAttached(page: PageTarget, event: Protocol.Target.AttachedToTargetEvent): void {
     const frame = this.cdp.session(event.sessionId);
     const run = () => void bestEffort(frame.send('Runtime.runIfWaitingForDebugger'), 'a frame that went away waits for nothing');
