@@ -352,7 +352,12 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   let host: ChromiumHostImpl | null = null;
   // DevTools for the developer, under the run's token; Chromium itself opens no port. It opens
   // while the phone is set up: nothing below needs it before the host exists.
-  const openingDevTools = DevToolsEndpoint.open(session.cdp, options.devToolsPort ?? 0, (context) => session.ownsContext(context));
+  const shared = session.webViewContext;
+  const openingDevTools = DevToolsEndpoint.open(
+    session.cdp,
+    options.devToolsPort ?? 0,
+    shared === undefined ? null : { owns: (context) => session.ownsContext(context), defaultContext: shared },
+  );
   // Its failure is taken where it is awaited, not as an uncaught one meanwhile.
   openingDevTools.catch(() => undefined);
   let devTools: DevToolsEndpoint | null = null;

@@ -18,6 +18,7 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { notice } from '../node/diagnostics.ts';
 import type { CdpConnection, RawAnswer, RawEvent } from './cdp_connection.ts';
+import { scopeCommand, type ScopeFacts } from './endpoint_scope.ts';
 
 /** The only page origin that may talk to the endpoint: Chromium's bundled DevTools front end. */
 const frontEndOrigin = 'devtools://devtools';
@@ -45,6 +46,10 @@ class Client {
   /** Its session for messages without a sessionId: its own browser session, or its session on the page. */
   root = '';
   readonly owned = new Set<string>();
+  /** Its sessions on the browser itself: its root for the browser endpoint, and those it attached to the browser. */
+  readonly browserSessions = new Set<string>();
+  /** On a shared browser, its commands in order: a command whose target is checked first holds back the next ones. */
+  queue: Promise<void> = Promise.resolve();
 
   constructor(readonly socket: WebSocket) {}
 
@@ -56,6 +61,14 @@ class Client {
     }
     this.socket.send(JSON.stringify(message));
   }
+}
+
+/** What is the app's on a browser shared with other clients. */
+export interface SharedScope {
+  /** Whether a browser context is one the app made. */
+  owns(browserContextId: string): boolean;
+  /** The web views' context: where a command that names no context goes, as the default one is on a browser of the app's own. */
+  readonly defaultContext: string;
 }
 
 export class DevToolsEndpoint {
@@ -70,23 +83,25 @@ export class DevToolsEndpoint {
   private _browserId = '';
   /** Targets of contexts not the app's, seen by a client: hidden from it until they are gone. */
   private readonly _hidden = new Set<string>();
+  /** On a shared browser: contexts clients made through the endpoint, which they may act in. */
+  private readonly _clientContexts = new Map<string, Client>();
+  /** On a shared browser: clients' sessions on pages of the app's own contexts, which the app lets run. */
+  private readonly _appPageSessions = new Set<string>();
+  /** On a shared browser: windows of the app's targets, as clients asked for them. */
+  private readonly _windows = new Set<number>();
 
   private constructor(
     private readonly _cdp: CdpConnection,
-    /** Whether a browser context is the app's: on a browser shared with other clients, the endpoint shows only the app's targets. */
-    private readonly _ours: (browserContextId: string | undefined) => boolean,
+    /** On a browser shared with other clients, what is the app's there; null for a browser of its own. */
+    private readonly _scope: SharedScope | null,
   ) {
     this._server = createServer((request, response) => void this._serve(request, response));
     this._server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this._upgrade(request, socket, head));
   }
 
   /** Opens the endpoint on 127.0.0.1 at this port (0: any free one). */
-  static async open(
-    cdp: CdpConnection,
-    port: number,
-    ours: (browserContextId: string | undefined) => boolean = () => true,
-  ): Promise<DevToolsEndpoint> {
-    const endpoint = new DevToolsEndpoint(cdp, ours);
+  static async open(cdp: CdpConnection, port: number, scope: SharedScope | null = null): Promise<DevToolsEndpoint> {
+    const endpoint = new DevToolsEndpoint(cdp, scope);
     const hub = await endpoint._call('', 'Target.attachToBrowserTarget', {});
     endpoint._hub = String(objectField(hub, 'sessionId'));
     cdp.route(endpoint._hub, (event) => endpoint._onHubEvent(event));
@@ -242,9 +257,14 @@ export class DevToolsEndpoint {
   /** A target's info, as the browser gives it, is one the endpoint shows. */
   private _shows(info: unknown): boolean {
     const type = objectField(info, 'type');
-    if (type === 'browser') return true;
+    if (type === 'browser' || this._scope === null) return true;
     const context = objectField(info, 'browserContextId');
-    return this._ours(typeof context === 'string' ? context : undefined);
+    return typeof context === 'string' && this._reaches(context);
+  }
+
+  /** A context clients may see and act in: every one of a browser of the app's own. */
+  private _reaches(browserContextId: string): boolean {
+    return this._scope === null || this._scope.owns(browserContextId) || this._clientContexts.has(browserContextId);
   }
 
   private async _mayAttach(targetId: string | null): Promise<boolean> {
@@ -262,7 +282,10 @@ export class DevToolsEndpoint {
       }
       void this._webSocketServer().then((sockets) => {
         if (socket.destroyed) this._detach(sessionId);
-        else sockets.handleUpgrade(request, socket, head, (webSocket) => this._accept(webSocket, sessionId));
+        else
+          sockets.handleUpgrade(request, socket, head, (webSocket) =>
+            this._accept(webSocket, sessionId, method === 'Target.attachToBrowserTarget'),
+          );
       });
     });
   }
@@ -274,9 +297,10 @@ export class DevToolsEndpoint {
     return this._sockets;
   }
 
-  private _accept(webSocket: WebSocket, root: string): void {
+  private _accept(webSocket: WebSocket, root: string, onBrowser: boolean): void {
     const client = new Client(webSocket);
     client.root = root;
+    if (onBrowser) client.browserSessions.add(root);
     this._own(client, root);
     webSocket.on('message', (data: RawData) => this._onClientMessage(client, data));
     webSocket.on('error', () => webSocket.terminate());
@@ -293,6 +317,8 @@ export class DevToolsEndpoint {
     const client = this._owners.get(sessionId);
     if (!client) return;
     client.owned.delete(sessionId);
+    client.browserSessions.delete(sessionId);
+    this._appPageSessions.delete(sessionId);
     this._owners.delete(sessionId);
     this._cdp.unroute(sessionId);
   }
@@ -305,6 +331,8 @@ export class DevToolsEndpoint {
   private _drop(client: Client): void {
     const root = client.root;
     for (const sessionId of [...client.owned]) this._release(sessionId);
+    // The contexts it made go with its root session (they are disposed of on detach).
+    for (const [context, maker] of this._clientContexts) if (maker === client) this._clientContexts.delete(context);
     this._detach(root);
   }
 
@@ -332,12 +360,70 @@ export class DevToolsEndpoint {
       client.send({ id, error: { code: -32001, message: 'Session with given id not found.' }, ...withSession });
       return;
     }
-    this._cdp.sendRaw(sessionId, method, objectField(message, 'params') ?? {}, (answer: RawAnswer) => {
+    const params = objectField(message, 'params') ?? {};
+    if (this._scope === null) {
+      this._forward(client, id, sessionId, method, params, withSession);
+      return;
+    }
+    const scope = this._scope;
+    client.queue = client.queue
+      .then(() => this._forwardScoped(client, scope, id, sessionId, method, params, withSession))
+      .catch(() => undefined);
+  }
+
+  private _forward(client: Client, id: number, sessionId: string, method: string, params: unknown, withSession: object): void {
+    this._cdp.sendRaw(sessionId, method, params, (answer: RawAnswer) => {
       // A session the client attached to is its own from now on (its attach event may have said so already).
       const made = 'result' in answer ? objectField(answer.result, 'sessionId') : undefined;
       if (typeof made === 'string' && method.startsWith('Target.attachTo') && !this._owners.has(made)) this._own(client, made);
+      if (typeof made === 'string' && method === 'Target.attachToBrowserTarget') client.browserSessions.add(made);
+      if (this._scope !== null) this._noteScoped(client, method, answer);
       client.send({ id, ...this._scoped(method, answer), ...withSession });
     });
+  }
+
+  /** A command of a client of a shared browser: on to the browser when it stays within the app's own, refused otherwise. */
+  private async _forwardScoped(
+    client: Client,
+    scope: SharedScope,
+    id: number,
+    sessionId: string,
+    method: string,
+    given: unknown,
+    withSession: object,
+  ): Promise<void> {
+    const refuse = (message: string) => client.send({ id, error: { code: -32000, message }, ...withSession });
+    if (typeof given !== 'object' || given === null) return refuse(`${method}: params must be an object`);
+    // The app lets its own pages run once their settings and guard are on: a client's word would let a window run too soon.
+    if (method === 'Runtime.runIfWaitingForDebugger' && this._appPageSessions.has(sessionId))
+      return client.send({ id, result: {}, ...withSession });
+    const facts: ScopeFacts = {
+      onBrowser: client.browserSessions.has(sessionId),
+      defaultContext: scope.defaultContext,
+      reaches: (context) => this._reaches(context),
+      isAppContext: (context) => scope.owns(context),
+      ownsSession: (session) => client.owned.has(session),
+      reachesWindow: (windowId) => this._windows.has(windowId),
+    };
+    const scoped = scopeCommand(method, given as Record<string, unknown>, facts);
+    if ('refused' in scoped) return refuse(scoped.refused);
+    if (scoped.checkTarget !== undefined) {
+      const info = await this._call(this._hub, 'Target.getTargetInfo', { targetId: scoped.checkTarget }).catch(() => null);
+      if (info === null || !this._shows(objectField(info, 'targetInfo')))
+        return refuse(
+          `${method}: No target with given id found (the browser is shared with other clients, whose targets the app's DevTools endpoint does not reach)`,
+        );
+    }
+    this._forward(client, id, sessionId, method, scoped.params, withSession);
+  }
+
+  /** What an answer on a shared browser tells the endpoint: a context a client made, a window of the app's. */
+  private _noteScoped(client: Client, method: string, answer: RawAnswer): void {
+    if (!('result' in answer)) return;
+    const context = objectField(answer.result, 'browserContextId');
+    if (method === 'Target.createBrowserContext' && typeof context === 'string') this._clientContexts.set(context, client);
+    const windowId = objectField(answer.result, 'windowId');
+    if (method === 'Browser.getWindowForTarget' && typeof windowId === 'number') this._windows.add(windowId);
   }
 
   /** An answer without the targets and contexts of other clients of a shared browser. */
@@ -350,7 +436,7 @@ export class DevToolsEndpoint {
     if (method === 'Target.getBrowserContexts') {
       const ids = objectField(answer.result, 'browserContextIds');
       if (Array.isArray(ids))
-        return { result: { ...(answer.result as object), browserContextIds: ids.filter((id) => this._ours(String(id))) } };
+        return { result: { ...(answer.result as object), browserContextIds: ids.filter((id) => this._reaches(String(id))) } };
     }
     return answer;
   }
@@ -364,18 +450,24 @@ export class DevToolsEndpoint {
     if (info === undefined || this._shows(info)) return false;
     this._hidden.add(targetId);
     const child = objectField(event.params, 'sessionId');
-    if (event.method === 'Target.attachedToTarget' && typeof child === 'string') {
-      // Let it run (the client may have asked to hold new targets) and leave it alone.
-      this._cdp.sendRaw(child, 'Runtime.runIfWaitingForDebugger', {}, () => undefined);
+    // Left alone, not let run: its own client lets it run once it is ready (detaching releases this client's hold).
+    if (event.method === 'Target.attachedToTarget' && typeof child === 'string')
       this._cdp.sendRaw(event.sessionId, 'Target.detachFromTarget', { sessionId: child }, () => undefined);
-    }
     return true;
   }
 
   private _onClientEvent(client: Client, event: RawEvent): void {
     if (event.method.startsWith('Target.') && this._hides(event)) return;
     const child = objectField(event.params, 'sessionId');
-    if (event.method === 'Target.attachedToTarget' && typeof child === 'string' && !this._owners.has(child)) this._own(client, child);
+    if (event.method === 'Target.attachedToTarget' && typeof child === 'string') {
+      if (!this._owners.has(child)) this._own(client, child);
+      const info = objectField(event.params, 'targetInfo');
+      const context = objectField(info, 'browserContextId');
+      const type = objectField(info, 'type');
+      if (type === 'browser') client.browserSessions.add(child);
+      if (this._scope !== null && type === 'page' && typeof context === 'string' && this._scope.owns(context))
+        this._appPageSessions.add(child);
+    }
     client.send(event.sessionId === client.root ? { method: event.method, params: event.params } : event);
     if (event.method === 'Target.detachedFromTarget' && typeof child === 'string') this._release(child);
   }
