@@ -137,6 +137,9 @@ export async function poolApps(): Promise<{ targetsMet: boolean }> {
           ratio,
         );
       }
+      // Apps that held or intercepted the browser as a whole waited for each other in turn (16: over 3x).
+      if (n === 16)
+        table.target('N = 16: all ready on one browser, to a Chromium each', shared.allReadyMs / local.allReadyMs, 2.5, 'at most', ratio);
     }
     return { targetsMet: table.allMet };
   } finally {

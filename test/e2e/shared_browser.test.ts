@@ -8,6 +8,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
+import { CdpConnection } from '../../host/chromium/cdp_connection.ts';
+import { RemoteBrowser } from '../../host/chromium/remote_browser.ts';
 import { startApp, type RunningApp } from './support/app_harness.ts';
 import { splashEnder } from './support/screen.ts';
 import { startPoolBrowser, type PoolBrowser } from '../support/pool_browser.ts';
@@ -108,6 +110,37 @@ test('apps on one browser keep to their own pages: a stopped one stalls no other
   } finally {
     process.kill(stopped.pid, 'SIGCONT');
     await Promise.all(apps.map((app) => app.stop()));
+  }
+});
+
+test('a client that attaches to no new target has the windows its pages open run while apps are on the browser', async () => {
+  // A browser of its own: the other client of the file's lets every window run.
+  const own = await startPoolBrowser();
+  const app = await startApp({ pages, browserEndpoint: own.endpoint });
+  // A plain DevTools client: no auto-attach, so nothing of its own lets its windows run.
+  const plain = await RemoteBrowser.connect({ url: own.endpoint });
+  const cdp = CdpConnection.over(plain.channel);
+  try {
+    await app.waitForLine(`onLoadStop ${app.baseUrl}`);
+    const { browserContextId } = await cdp.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+    const { targetId } = await cdp.browser.send('Target.createTarget', { url: `${otherOrigin}/page`, browserContextId });
+    const { sessionId } = await cdp.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = cdp.session(sessionId);
+    const evaluate = async (expression: string) =>
+      (await page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value as unknown;
+    await waitFor('the plain client page', async () => ((await evaluate('document.title')) === 'other' ? true : undefined));
+    const title = await evaluate(`new Promise((resolve) => {
+      const w = window.open('${otherOrigin}/popup');
+      const poll = () => (w.location.href.endsWith('/popup') && w.document.readyState === 'complete' ? resolve(w.document.title) : setTimeout(poll, 20));
+      poll();
+    })`);
+    assert.equal(title, 'other');
+    // The app was left as it was.
+    assert.equal(await app.inPage('return document.title'), 'shared');
+  } finally {
+    await plain.end();
+    await app.stop();
+    await own.close();
   }
 });
 
