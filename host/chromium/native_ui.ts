@@ -75,6 +75,8 @@ export class NativeUi {
   private _scriptId: string | null = null;
   private _flushScheduled = false;
   private _flushChain: Promise<void> = Promise.resolve();
+  /** Resolves once the last change scheduled is sent to the page (its drawing may still be on the way). */
+  private _sent: Promise<void> = Promise.resolve();
   private _closed = false;
   private readonly _worldName = `native-ui-${randomBytes(6).toString('hex')}`;
   private readonly _bindingName = `__nativeUi_${randomBytes(8).toString('hex')}`;
@@ -195,6 +197,15 @@ export class NativeUi {
     await this._flushChain;
   }
 
+  /**
+   * Resolves once every change made so far is sent to the page: a command sent after it is taken
+   * after them (a page takes its commands in order), a navigation after the script of the layer.
+   */
+  async sent(): Promise<void> {
+    await Promise.resolve();
+    await this._sent;
+  }
+
   /** What the viewport point (x, y) falls on in the layer: an item and the sheet button under it; null when it is the page's. */
   async hitAt(x: number, y: number): Promise<{ id: number; button: string | null } | null> {
     const session = this._session;
@@ -296,8 +307,15 @@ export class NativeUi {
     this._flushScheduled = true;
     queueMicrotask(() => {
       this._flushScheduled = false;
+      let flushing!: () => void;
+      this._sent = new Promise((resolve) => (flushing = resolve));
       this._flushChain = this._flushChain
-        .then(() => this._flush())
+        .then(() => {
+          // It sends all its commands before its first await.
+          const flushed = this._flush();
+          flushing();
+          return flushed;
+        })
         .catch((error) => {
           if (!this._page?.isClosed()) reportFailure('ui', 'native UI', error);
         });

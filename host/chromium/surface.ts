@@ -165,9 +165,10 @@ export class ChromiumSurface implements Surface {
         });
       }
     } else {
-      // Layers added in the same turn as the web view (an image overlay) must be in place before its first document.
+      // Layers added in the same turn as the web view (an image overlay) must be in place before its
+      // first document: the web view's commands, and its navigation after them, go after theirs.
       await new Promise((resolve) => setImmediate(resolve));
-      await this.nativeUi.idle();
+      await this.nativeUi.sent();
     }
     const webView = await engine.createWebView(page, params, this.background);
     this._webView = webView;
