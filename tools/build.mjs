@@ -1,6 +1,7 @@
 /**
  * The app's build: the run command's TypeScript, with the page-side scripts built into it, as
- * one JavaScript module that plain Node.js starts without a compiler or a loader. Incremental:
+ * one JavaScript module (and the parts it imports later, beside it) that plain Node.js starts
+ * without a compiler or a loader. Incremental:
  * it builds again only when one of the files the last build read has changed (a few milliseconds
  * of checking otherwise), so `npm start` runs it every time.
  *
@@ -12,8 +13,8 @@
  * This file is plain JavaScript because it runs before anything is compiled.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
@@ -27,6 +28,9 @@ const pageBundleModules = [
 // (new URL('../../demo/', import.meta.url)) point where they do when run from the sources.
 const output = join(root, 'dist', 'app', 'run.js');
 const inputsFile = join(root, 'dist', 'app', 'inputs.json');
+
+/** How the names of the module's parts begin. */
+const chunkPrefix = 'part-';
 
 /** The built run command's path. */
 export const appModule = output;
@@ -42,8 +46,8 @@ function isFresh() {
     return false;
   }
   if (!Array.isArray(inputs)) return false;
-  // Paths put together by hand: this runs on every start, and path.join called this many times
-  // grew the app's memory by some 3 MiB.
+  // Paths put together by hand: this runs on every start, and path.join called this many times had
+  // the optimizing compiler start on it, which grew the app's memory by some 3 MiB.
   for (const file of [...inputs, relative(root, fileURLToPath(import.meta.url))]) {
     const stats = statSync(root + file, { throwIfNoEntry: false });
     if (stats === undefined || stats.mtimeMs > builtAt) return false;
@@ -125,19 +129,35 @@ async function build() {
     write: false,
     metafile: true,
     absWorkingDir: root,
-    outfile: output,
+    // What the run command imports only once it has started Chromium (import()) is a file of its
+    // own, beside the module, read and compiled while Chromium starts.
+    splitting: true,
+    outdir: dirname(output),
+    entryNames: '[name]',
+    chunkNames: `${chunkPrefix}[name]-[hash]`,
     legalComments: 'none',
     logLevel: 'warning',
   });
   const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...[...built.values()].flatMap((pages) => pages.inputs)])];
   mkdirSync(dirname(output), { recursive: true });
-  // Written beside and renamed, so that a run started meanwhile never reads half a file.
-  const temporary = `${output}.${process.pid}.tmp`;
-  writeFileSync(temporary, result.outputFiles[0].contents);
-  utimesSync(temporary, started, started);
-  writeFileSync(`${inputsFile}.${process.pid}.tmp`, JSON.stringify(inputs, null, 1) + '\n');
-  renameSync(`${inputsFile}.${process.pid}.tmp`, inputsFile);
-  renameSync(temporary, output);
+  // Written beside and renamed, so that a run started meanwhile never reads half a file; the
+  // module last, once the parts it imports (named by their contents) are in place.
+  const written = new Set();
+  for (const file of [...result.outputFiles].sort((a, b) => Number(a.path === output) - Number(b.path === output))) {
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temporary, file.contents);
+    utimesSync(temporary, started, started);
+    if (file.path === output) {
+      writeFileSync(`${inputsFile}.${process.pid}.tmp`, JSON.stringify(inputs, null, 1) + '\n');
+      renameSync(`${inputsFile}.${process.pid}.tmp`, inputsFile);
+    }
+    renameSync(temporary, file.path);
+    written.add(basename(file.path));
+  }
+  // Parts of earlier builds.
+  for (const name of readdirSync(dirname(output))) {
+    if (name.startsWith(chunkPrefix) && name.endsWith('.js') && !written.has(name)) rmSync(join(dirname(output), name), { force: true });
+  }
 }
 
 const bridgeLibrary = join(root, 'packages', 'bridge');
@@ -148,11 +168,13 @@ const bridgeLibrary = join(root, 'packages', 'bridge');
  * older than it.
  */
 function bridgeLibraryIsFresh() {
-  const sources = join(bridgeLibrary, 'src');
+  // Paths put together by hand, as in isFresh(): path.join called a dozen times here had the
+  // optimizing compiler start on it, which grew the app's memory by some 3 MiB.
+  const sources = `${bridgeLibrary}/src`;
   try {
-    const builtAt = statSync(join(bridgeLibrary, 'dist', '.tsbuildinfo')).mtimeMs;
-    const inputs = [sources, join(bridgeLibrary, 'tsconfig.json'), join(bridgeLibrary, 'package.json')];
-    for (const file of readdirSync(sources, { recursive: true })) inputs.push(join(sources, String(file)));
+    const builtAt = statSync(`${bridgeLibrary}/dist/.tsbuildinfo`).mtimeMs;
+    const inputs = [sources, `${bridgeLibrary}/tsconfig.json`, `${bridgeLibrary}/package.json`];
+    for (const file of readdirSync(sources, { recursive: true })) inputs.push(`${sources}/${String(file)}`);
     return inputs.every((file) => statSync(file).mtimeMs <= builtAt);
   } catch {
     return false;

@@ -54,7 +54,7 @@ function appManifest() {
 function stageApp(dir) {
   writeFileSync(join(dir, 'package.json'), JSON.stringify(appManifest(), null, 2) + '\n');
   copyFileSync(join(root, 'testing', 'README.md'), join(dir, 'README.md'));
-  copyBuilt('dist/app', dir, ['run.js']);
+  copyBuilt('dist/app', dir, ['.js']);
   copyBuilt('testing/dist', dir, ['.js', '.d.ts']);
   // The demo's pages import the bridge library from here.
   copyBuilt('packages/bridge/dist', dir, ['.js']);

@@ -12,6 +12,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { liveGroupMembers } from '../node/processes.ts';
 import { watchdog, type Watched } from '../node/watchdog.ts';
+import { PhoneScreen, type ScreenProfile } from '../screen/phone_screen.ts';
 import type { Viewport } from '../screen/screen.ts';
 import { pipeChannel, type CdpSocket } from './cdp_connection.ts';
 import { desktopStandIns } from './desktop_stand_ins.ts';
@@ -62,6 +63,20 @@ export function resolveChromium(path?: string): string {
   const found = findOnPath('chromium');
   if (found === null) throw new Error("Chromium not found on PATH: install Debian's chromium package or give its path");
   return found;
+}
+
+/**
+ * How the web views' own Chromium starts: without a window in every run (a headed run shows the
+ * web views in the device window), its window the phone's screen.
+ */
+export function webViewLaunchOptions(screen: ScreenProfile, chromiumPath?: string, profileDir?: string): LaunchOptions {
+  const phone = new PhoneScreen(screen);
+  return {
+    ...(chromiumPath !== undefined ? { chromiumPath } : {}),
+    ...(profileDir !== undefined ? { profileDir } : {}),
+    headless: true,
+    viewport: { width: phone.width, height: phone.height, deviceScaleFactor: phone.deviceScaleFactor },
+  };
 }
 
 /** The command line Chromium is started with (the benchmarks' floor starts it the same way). */

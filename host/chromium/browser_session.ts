@@ -42,11 +42,16 @@ export interface OpenedWindow {
 }
 
 /**
- * Starts Chromium and connects to it. `accept` sees the browser's product ("Chrome/156.0.8078.149")
- * before anything else is asked of it, and may refuse the browser by throwing.
+ * Starts Chromium (or takes `started`, started with these options already) and connects to it.
+ * `accept` sees the browser's product ("Chrome/156.0.8078.149") before anything else is asked of
+ * it, and may refuse the browser by throwing.
  */
-export async function launchBrowser(options: LaunchOptions, accept?: (product: string) => void): Promise<BrowserSession> {
-  const process = ChromiumProcess.launch(options);
+export async function launchBrowser(
+  options: LaunchOptions,
+  accept?: (product: string) => void,
+  started?: ChromiumProcess,
+): Promise<BrowserSession> {
+  const process = started ?? ChromiumProcess.launch(options);
   try {
     const cdp = CdpConnection.over(process.channel);
     const session = new BrowserSession(process, cdp, options.viewport);

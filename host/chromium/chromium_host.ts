@@ -12,7 +12,7 @@ import { machineLocale } from '../node/machine_locale.ts';
 import { PhoneScreen, type Orientation, type ScreenProfile } from '../screen/phone_screen.ts';
 import type { DeviceScreen, FileChooser } from '../screen/screen.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
-import { resolveChromium } from './browser_process.ts';
+import { resolveChromium, webViewLaunchOptions, type ChromiumProcess } from './browser_process.ts';
 import { connectBrowser, launchBrowser, type BrowserSession } from './browser_session.ts';
 import { shownEndpoint, type RemoteEndpoint } from './remote_browser.ts';
 import { checkChromiumBuild, chromiumBuild, UnusableChromiumError, type ChromiumBuild } from './chromium_version.ts';
@@ -62,6 +62,11 @@ export interface ChromiumHostOptions {
   devToolsPort?: number;
   /** A browser elsewhere to run in (a context of the app's own there) instead of a Chromium of this machine's. */
   browserEndpoint?: RemoteEndpoint;
+  /**
+   * The web views' Chromium started already, as webViewLaunchOptions() says with these options, or
+   * why it could not be: taken instead of starting one.
+   */
+  startedChromium?: ChromiumProcess | Error;
   /** The web views' profile, kept across runs; a temporary one when absent. */
   profileDir?: string;
   /** Where the phone's browser (the browser tab's) keeps its cookies across runs; nothing is kept when absent. */
@@ -313,6 +318,8 @@ class ChromiumHostImpl implements ChromiumHost {
 }
 
 export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
+  // Where starting it would have failed.
+  if (options.startedChromium instanceof Error) throw options.startedChromium;
   const screen = new PhoneScreen(options.screen);
   const remote = options.browserEndpoint;
   const executable = remote === undefined ? resolveChromium(options.chromiumPath) : `the browser at ${shownEndpoint(remote.url)}`;
@@ -328,19 +335,10 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
           `use --headless, or give the full browser with --chromium PATH`,
       );
   };
-  // The web views run without a window in every run: a headed run shows them in the device window.
   const launching =
     remote !== undefined
       ? connectBrowser(remote, viewport, accept)
-      : launchBrowser(
-          {
-            chromiumPath: executable,
-            ...(options.profileDir !== undefined ? { profileDir: options.profileDir } : {}),
-            headless: true,
-            viewport,
-          },
-          accept,
-        );
+      : launchBrowser(webViewLaunchOptions(options.screen, executable, options.profileDir), accept, options.startedChromium);
   // This machine's locale and time zone, read while Chromium starts.
   const machine = options.locale === undefined || options.timeZone === undefined ? machineLocale() : null;
   const session = await launching;

@@ -5,6 +5,9 @@ import { supportedRange } from '../chromium/chromium_version.ts';
 import type { DeviceModule, DeviceOption, OptionValue } from '../device/device_module.ts';
 import { errorMessage } from '../../shared/error_text.ts';
 
+/** Exit code of a command line or a device profile the run cannot take. */
+export const usageExitCode = 2;
+
 /** A command line the run command cannot take; it ends the run with exit code 2. */
 export class UsageError extends Error {
   override readonly name = 'UsageError';
