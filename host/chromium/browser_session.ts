@@ -236,6 +236,11 @@ export class BrowserSession {
     return !this.isRemote || (browserContextId !== undefined && this._madeContexts.has(browserContextId));
   }
 
+  /** The contexts this app made (on a shared browser, the app's own there). */
+  madeContexts(): string[] {
+    return [...this._madeContexts];
+  }
+
   /** A new browser context, disposed of with the connection; the app's own among a shared browser's. */
   async createContext(): Promise<string> {
     const { browserContextId } = await this.cdp.browser.send('Target.createBrowserContext', { disposeOnDetach: true });

@@ -424,8 +424,16 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       emulating,
       denying,
       toolkit.start(),
-      refuseDownloads(session.cdp.browser, refusedDownloads, session.webViewContext, report, (frameId) =>
-        browserTabs?.shown?.targetId === frameId ? 'the browser tab: the phone would keep it in its browser, nothing is saved here' : null,
+      refuseDownloads(
+        session.cdp.browser,
+        refusedDownloads,
+        session.webViewContext,
+        report,
+        (frameId) =>
+          browserTabs?.shown?.targetId === frameId
+            ? 'the browser tab: the phone would keep it in its browser, nothing is saved here'
+            : null,
+        session.isRemote ? () => session.madeContexts() : undefined,
       ),
     ]);
     const phoneBrowser = new PhoneBrowser(session, options.browserStateDir ?? null, (browserContextId) =>

@@ -28,8 +28,29 @@ function inside(folder: string, path: string): boolean {
 }
 
 /**
+ * Cancels a download and says whether it was the app's: on a browser of the app's own every one is;
+ * on a shared one, where every client hears of every download, only one that a context of the app's has.
+ */
+async function cancelOwn(browser: CdpClient, guid: string, appContexts: (() => Iterable<string>) | undefined): Promise<boolean> {
+  if (appContexts === undefined) {
+    await bestEffort(browser.send('Browser.cancelDownload', { guid }), 'a refused download is over already');
+    return true;
+  }
+  const found = await Promise.all(
+    [...appContexts()].map((browserContextId) =>
+      browser.send('Browser.cancelDownload', { guid, browserContextId }).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return found.includes(true);
+}
+
+/**
  * Refuses every download of the web views' browser context, and tells each download of any context
- * on a device line; `saver(frameId)` says who would have saved it (the web view when it says nothing).
+ * of the app's on a device line; `saver(frameId)` says who would have saved it (the web view when it
+ * says nothing). `appContexts` lists the app's contexts on a browser shared with other clients.
  */
 export async function refuseDownloads(
   browser: CdpClient,
@@ -37,11 +58,12 @@ export async function refuseDownloads(
   browserContextId: string | undefined,
   report: (text: string) => void,
   saver: (frameId: string) => string | null = () => null,
+  appContexts?: () => Iterable<string>,
 ): Promise<void> {
-  const started = new Map<string, { url: string; name: string; by: string }>();
+  const started = new Map<string, { url: string; name: string; by: string; ours: Promise<boolean> }>();
   browser.on('Browser.downloadWillBegin', ({ guid, url, suggestedFilename, frameId }) => {
-    started.set(guid, { url, name: suggestedFilename, by: saver(frameId) ?? "the app's web view saves no downloads" });
-    void bestEffort(browser.send('Browser.cancelDownload', { guid }), 'a refused download is over already');
+    const ours = cancelOwn(browser, guid, appContexts);
+    started.set(guid, { url, name: suggestedFilename, by: saver(frameId) ?? "the app's web view saves no downloads", ours });
   });
   // The first progress of a download tells its size (from the answer's length).
   browser.on('Browser.downloadProgress', ({ guid, totalBytes, state, filePath }) => {
@@ -52,7 +74,10 @@ export async function refuseDownloads(
     const download = started.get(guid);
     if (download === undefined) return;
     started.delete(guid);
-    report(`download not saved (${download.by}): ${JSON.stringify(download.name)}, ${sizeText(totalBytes)}, from ${download.url}`);
+    void download.ours.then((ours) => {
+      if (ours)
+        report(`download not saved (${download.by}): ${JSON.stringify(download.name)}, ${sizeText(totalBytes)}, from ${download.url}`);
+    });
   });
   await refuseDownloadsIn(browser, into, browserContextId);
 }

@@ -19,6 +19,7 @@ const pages = {
   '/': `<!doctype html><html><head><title>shared</title></head><body><script>${splashEnder}</script></body></html>`,
   '/next': '<!doctype html><html><head><title>next</title></head><body>next</body></html>',
   '/window': '<!doctype html><html><head><title>window</title></head><body>window</body></html>',
+  '/file.txt': 'a file',
 };
 
 let pool: PoolBrowser;
@@ -52,13 +53,20 @@ async function poolTargets(): Promise<Set<string>> {
   }
 }
 
-/** A page load, a window the page opens, a bridge call and a device event, each answered. */
+/** A page load, a window the page opens, a download, a bridge call and a device event, each answered. */
 async function exercise(app: RunningApp): Promise<void> {
   const from = app.lines.length;
   await app.inPage("setTimeout(() => { location.href = '/next'; }, 0)");
   await app.waitForLine(`onLoadStop ${app.baseUrl}next`, { from });
   await app.inPage(`window.w = window.open('', 'w'); w.location.href = '${app.baseUrl}window'`, { target: '/next' });
   await app.waitForLine(`[[POPUP]] onLoadStop: ${app.baseUrl}window`, { from });
+  await app.inPage("const a = document.createElement('a'); a.href = '/file.txt'; a.download = 'file.txt'; a.click()", { target: '/next' });
+  await app.waitForLine(
+    `download not saved (the app's web view saves no downloads): "file.txt", size unknown, from ${app.baseUrl}file.txt`,
+    {
+      from,
+    },
+  );
   assert.equal(
     await app.inPage("return typeof (await window.appBridge.callHandler('getLastOpenedNotification'))", { target: '/next' }),
     'object',
