@@ -100,15 +100,16 @@ export class NativeUi {
     if (this._page) throw new Error('The native UI layer is already bound to a page');
     this._page = page;
     this._session = session;
-    const take = (contextId: number, frameId: unknown, render = true) => {
+    // A world made during the set-up has run the set-up's script (and a change made meanwhile is
+    // drawn after it): only a later one may have run an older list than the one in force.
+    let settingUp = true;
+    const take = (contextId: number, frameId: unknown) => {
       if (frameId !== this._mainFrameId) return;
       this._contexts.add(contextId);
-      // The document-start script may carry an older list than the one in force.
-      if (render) void bestEffort(this._renderIn(contextId), 'a document replaced at once draws the next list from its start');
+      if (!settingUp) void bestEffort(this._renderIn(contextId), 'a document replaced at once draws the next list from its start');
     };
     // Contexts of the world reported before the main frame is known (the frame tree's answer is
-    // read after the events that came with it), by their frame: taken once it is known. Their
-    // script is the one of the set-up, and a change made meanwhile is drawn after it.
+    // read after the events that came with it), by their frame: taken once it is known.
     let early: Map<number, unknown> | null = new Map();
     this._removers.push(
       session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -135,19 +136,23 @@ export class NativeUi {
       // Sent together: on a window whose first navigation is held, the page answers some of them only
       // once that document is in, and the layer's script must be in place for it by then. The script
       // runs in the document there is too, in the world it makes there, which draws it.
-      await Promise.all([
-        session.send('Page.getFrameTree').then((answer) => {
-          this._mainFrameId = answer.frameTree.frame.id;
-          const reported = early;
-          early = null;
-          for (const [contextId, frameId] of reported ?? []) take(contextId, frameId, false);
-          return answer;
-        }),
-        session.send('Page.enable'),
-        session.send('Runtime.enable'),
-        session.send('Runtime.addBinding', { name: this._bindingName, executionContextName: this._worldName }),
-        this._registerScript(true),
-      ]);
+      try {
+        await Promise.all([
+          session.send('Page.getFrameTree').then((answer) => {
+            this._mainFrameId = answer.frameTree.frame.id;
+            const reported = early;
+            early = null;
+            for (const [contextId, frameId] of reported ?? []) take(contextId, frameId);
+            return answer;
+          }),
+          session.send('Page.enable'),
+          session.send('Runtime.enable'),
+          session.send('Runtime.addBinding', { name: this._bindingName, executionContextName: this._worldName }),
+          this._registerScript(true),
+        ]);
+      } finally {
+        settingUp = false;
+      }
     };
     // On the flush chain, so that changes made meanwhile are drawn after it, never beside it.
     const steps = this._flushChain.then(setUp);
