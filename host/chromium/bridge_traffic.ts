@@ -168,16 +168,16 @@ export class BridgeTraffic {
       checked = probe(pageFunction).catch(() => null);
     }
     this._add(entry);
-    run.then(
-      async () => {
-        entry.pageFunction = checked === null ? 'not watched' : (await checked) === true ? 'ran' : 'not defined';
-        this._tell(entry);
-      },
-      (error: unknown) => {
-        entry.pageFunction = `threw: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
-        this._tell(entry);
-      },
-    );
+    const ran = (pageFunction: string) => {
+      entry.pageFunction = pageFunction;
+      this._tell(entry);
+    };
+    const threw = (error: unknown) => ran(`threw: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    if (checked === null) run.then(() => ran('not watched'), threw);
+    else {
+      const found = checked;
+      run.then(() => found.then((answer) => ran(answer === true ? 'ran' : 'not defined')), threw);
+    }
   }
 
   private _add(entry: Entry): void {

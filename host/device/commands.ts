@@ -72,8 +72,10 @@ export class CommandRegistry {
     // No command waits forever: past its limit it fails, saying what it waited for.
     const { ms, waitsFor } = command.limit ?? defaultCommandLimit;
     try {
-      const run = (async () => command.run(rest))();
-      return (await withTimeout(run, ms, `${name} got no answer within ${ms} ms: it waited for ${waitsFor}`)) ?? '';
+      const result = command.run(rest);
+      // A command that answered at once has nothing left to time.
+      if (!(result instanceof Promise)) return result ?? '';
+      return (await withTimeout(result, ms, `${name} got no answer within ${ms} ms: it waited for ${waitsFor}`)) ?? '';
     } catch (error) {
       throw new Error(oneLine(error));
     }

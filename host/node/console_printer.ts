@@ -18,6 +18,8 @@ export interface WriteGuard {
 // Control characters a terminal would act on (all but the line break and the tab), C1 included.
 // oxlint-disable-next-line no-control-regex
 const controlCharacters = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+// oxlint-disable-next-line no-control-regex
+const anyControlCharacter = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
 // How a line of the log, or a line of the device, begins.
 const lineStart = /^(?:\[APP\]\[|\[WEB\]\[|\[DEVICE\])/;
 
@@ -28,6 +30,8 @@ const lineStart = /^(?:\[APP\]\[|\[WEB\]\[|\[DEVICE\])/;
  */
 export function terminalText(text: string): string {
   const body = text.endsWith('\n') ? text.slice(0, -1) : text;
+  // The common line: one line, nothing to escape.
+  if (!body.includes('\n') && !anyControlCharacter.test(body)) return body === text ? text + '\n' : text;
   const lines = body.replace(controlCharacters, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).split('\n');
   for (let i = 1; i < lines.length; i++) if (lineStart.test(lines[i]!)) lines[i] = ' ' + lines[i]!;
   return lines.join('\n') + '\n';

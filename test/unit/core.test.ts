@@ -61,6 +61,24 @@ test('broadcast errors reach the error listener in order with the items', async 
   assert.deepEqual(seen, ['a', 'error boom', 'b']);
 });
 
+test('items of different broadcast streams arrive in the order they were added, each in a later turn', async () => {
+  const [first, second] = [new BroadcastStreamController<string>(), new BroadcastStreamController<string>()];
+  const seen: string[] = [];
+  first.stream.listen((item) => {
+    seen.push(item);
+    // Added while items are being delivered: it comes in a turn after this one.
+    if (item === 'a1') second.add('b-late');
+  });
+  second.stream.listen((item) => seen.push(item));
+  first.add('a1');
+  second.add('b1');
+  first.add('a2');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(seen, ['a1', 'b1', 'a2']);
+  await settle();
+  assert.deepEqual(seen, ['a1', 'b1', 'a2', 'b-late']);
+});
+
 test('a change notifier calls the listeners registered at the moment of the notification', () => {
   const n = new ChangeNotifier();
   const calls: string[] = [];
