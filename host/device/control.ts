@@ -1,6 +1,7 @@
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
+import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
@@ -31,6 +32,8 @@ export interface ControlOptions {
 }
 
 const maxBodyBytes = 1024 * 1024;
+/** How many lines of one request run in one turn of the event loop. */
+const linesPerTurn = 100;
 const wrongRequest = 'POST a command line to /command, or several lines to /commands';
 
 function isErrno(error: unknown, ...codes: string[]): boolean {
@@ -142,6 +145,8 @@ export class DeviceControl {
     const answers: CommandAnswer[] = [];
     for (const line of body.split('\n')) {
       if (line.trim() === '') continue;
+      // A long request lets the app go on between its lines: what they started (events for the page) gets going meanwhile.
+      if (answers.length > 0 && answers.length % linesPerTurn === 0) await setImmediatePromise();
       try {
         answers.push({ ok: true, output: await registry.run(line) });
       } catch (error) {

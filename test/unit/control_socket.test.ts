@@ -12,8 +12,19 @@ const dir = await mkdtemp(join(tmpdir(), 'control-refusals-'));
 const socketPath = join(dir, 'control.sock');
 const registry = new CommandRegistry();
 let ran = 0;
+const notes: string[] = [];
 registry.add([
   { name: 'ping', usage: 'ping', summary: 'pong', run: () => String(++ran) },
+  {
+    name: 'note',
+    usage: 'note TEXT',
+    summary: 'keeps the text; the first one starts work for a later turn',
+    run: (rest) => {
+      if (notes.length === 0) setImmediate(() => notes.push('a later turn'));
+      notes.push(rest);
+      return rest;
+    },
+  },
   // A command whose wait never ends, as one on a page that never answers.
   {
     name: 'stall',
@@ -102,6 +113,22 @@ test('several command lines POSTed to /commands run in order over one kept-alive
   } finally {
     agent.destroy();
   }
+});
+
+test('the lines of a long request run in order, each with its answer, and the app goes on between them', async () => {
+  const lines = Array.from({ length: 1_000 }, (_, i) => String(i));
+  const { status, json } = await send('POST', '/commands', lines.map((line) => `note ${line}`).join('\n'));
+  assert.equal(status, 200);
+  assert.deepEqual(
+    json,
+    lines.map((output) => ({ ok: true, output })),
+  );
+  const turn = notes.indexOf('a later turn');
+  assert.deepEqual(
+    notes.filter((note) => note !== 'a later turn'),
+    lines,
+  );
+  assert.ok(turn > 0 && turn < lines.length, `the later turn came after line ${turn}`);
 });
 
 test('a command that gets no answer within its limit fails with one line naming what it waited for, and the next one runs', async () => {
