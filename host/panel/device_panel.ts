@@ -47,6 +47,8 @@ const keptLogLines = 1000;
 const maxLogEntryChars = 16 * 1024;
 const maxLogChars = 4 * 1024 * 1024;
 const recentLimit = 10;
+/** The log, the inspector and the status reach a page at most this often: a flood is a few writes a second. */
+const eventsIntervalMs = 50;
 const maxBodyBytes = 1024 * 1024;
 const maxSharedImageBytes = 32 * 1024 * 1024;
 
@@ -361,7 +363,7 @@ export class DevicePanel {
   }
 
   private _openEvents(response: ServerResponse): void {
-    const stream = new EventStream(response);
+    const stream = new EventStream(response, undefined, eventsIntervalMs);
     const first = this._streams.size === 0;
     this._streams.add(stream);
     stream.set('hello', this._hello());

@@ -1,6 +1,7 @@
 /**
  * One server-sent event stream to a panel page. What is sent in one turn of the event loop goes
- * out together, one event per kind; while the connection cannot take more, lists grow up to
+ * out together, one event per kind, and at most once per least interval: what comes meanwhile
+ * waits for the next; while the connection cannot take more, lists grow up to
  * their limit (the oldest items go first, and the page is told how many) and a newer value of a
  * kind replaces the older one, so a flood in the app never piles up in the panel.
  */
@@ -15,6 +16,7 @@ export class EventStream {
   private readonly _lists = new Map<string, ListQueue>();
   private readonly _values = new Map<string, unknown>();
   private _scheduled = false;
+  private _lastSent = Number.NEGATIVE_INFINITY;
   private _blocked = false;
   private _closed = false;
   private readonly _closeListeners: Array<() => void> = [];
@@ -22,6 +24,8 @@ export class EventStream {
   constructor(
     private readonly _response: ServerResponse,
     private readonly _listLimit = 2000,
+    /** A page redraws some times a second at most: a burst of updates needs no write of its own each. */
+    private readonly _leastIntervalMs = 0,
   ) {
     _response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -101,7 +105,9 @@ export class EventStream {
   private _schedule(): void {
     if (this._scheduled || this._blocked || this._closed) return;
     this._scheduled = true;
-    setImmediate(() => this._flush());
+    const wait = this._lastSent + this._leastIntervalMs - performance.now();
+    if (wait > 0) setTimeout(() => this._flush(), wait);
+    else setImmediate(() => this._flush());
   }
 
   private _flush(): void {
@@ -116,6 +122,7 @@ export class EventStream {
     }
     this._lists.clear();
     if (parts.length === 0) return;
+    this._lastSent = performance.now();
     if (!this._response.write(parts.join(''))) this._blocked = true;
   }
 }

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { EventStream } from '../../host/panel/event_stream.ts';
 import { checkPanelRequest } from '../../host/panel/panel_gate.ts';
 import { settle } from '../support/fake_platform.ts';
+import { waitFor } from '../support/wait_for.ts';
 
 test("the panel's gate: its token, its own host name and port, and no other page's origin", () => {
   const panel = { port: 4100, token: 'T0k-en_42' };
@@ -79,6 +80,23 @@ test('an event stream sends what came in one turn together: values replaced by n
     ['status', { n: 2 }],
     ['log', { items: ['a', 'b'], dropped: 0 }],
     ['traffic', { items: [{ id: 2 }, { id: 1, answer: true }], dropped: 0 }],
+  ]);
+});
+
+test('an event stream with a least interval writes at most once in it: what comes meanwhile goes out together after it', async () => {
+  const response = new FakeResponse();
+  const events = new EventStream(response as unknown as ServerResponse, undefined, 2_000);
+  events.add('log', 'first');
+  await settle();
+  assert.deepEqual(response.events(), [['log', { items: ['first'], dropped: 0 }]]);
+  events.add('log', 'second');
+  await settle();
+  events.set('status', 'later');
+  await waitFor('the next write', () => response.written.length > 2);
+  assert.equal(response.written.length, 3);
+  assert.deepEqual(response.events().slice(1), [
+    ['status', 'later'],
+    ['log', { items: ['second'], dropped: 0 }],
   ]);
 });
 
