@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Platform } from '../../src/platform/registry.ts';
 import { bestEffort, reportFailure } from '../node/diagnostics.ts';
 import { Emitter } from '../node/emitter.ts';
-import { machineLocale } from '../node/machine_locale.ts';
+import { machineLocale, unreadZoneNotice } from '../node/machine_locale.ts';
 import { PhoneScreen, type Orientation, type ScreenProfile } from '../screen/phone_screen.ts';
 import type { DeviceScreen, FileChooser } from '../screen/screen.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
@@ -344,6 +344,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   const session = await launching;
   const report = options.report ?? (() => {});
   if (versionWarning !== null) report(versionWarning);
+  if (options.timeZone === undefined && machine!.unreadZone !== undefined) report(unreadZoneNotice(machine!.unreadZone));
   const headlessOnly = (build as ChromiumBuild | null)?.headlessOnly === true;
   if (headlessOnly && !options.headless)
     report(`${executable} is a headless-only Chromium build: the app runs headless (the phone's window needs the full browser)`);

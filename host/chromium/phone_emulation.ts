@@ -65,7 +65,8 @@ export interface PhoneEmulationSettings {
   /** The system web view's default user agent; built from the version when null. */
   webViewUserAgent: string | null;
   locale: string;
-  timeZone: string;
+  /** Null: the browser's own. */
+  timeZone: string | null;
 }
 
 interface Emulated {
@@ -121,7 +122,7 @@ export class PhoneEmulation {
       session.send('Emulation.setLocaleOverride', { locale: this._settings.locale }).catch((error: unknown) => {
         if (!String(error).includes('Another locale override is already in effect')) throw error;
       }),
-      session.send('Emulation.setTimezoneOverride', { timezoneId: this._settings.timeZone }),
+      this._setTimeZone(session),
       userAgentSet,
     ]).then(() => undefined);
     return { userAgentSet, done };
@@ -138,9 +139,14 @@ export class PhoneEmulation {
       frame.send('Emulation.setLocaleOverride', { locale: this._settings.locale }).catch((error: unknown) => {
         if (!String(error).includes('Another locale override is already in effect')) throw error;
       }),
-      frame.send('Emulation.setTimezoneOverride', { timezoneId: this._settings.timeZone }),
+      this._setTimeZone(frame),
     ];
     void bestEffort(Promise.all(settings), 'a frame that went away needs no emulation');
+  }
+
+  private async _setTimeZone(session: CdpClient): Promise<void> {
+    const timezoneId = this._settings.timeZone;
+    if (timezoneId !== null) await session.send('Emulation.setTimezoneOverride', { timezoneId });
   }
 
   detach(targetId: string): void {

@@ -8,8 +8,10 @@ import { readlinkSync, statSync } from 'node:fs';
 export interface MachineLocale {
   /** BCP 47 language tag, as "ko-KR". */
   locale: string;
-  /** IANA time zone, as "Asia/Seoul". */
-  timeZone: string;
+  /** IANA time zone, as "Asia/Seoul"; null when the machine's setting names none (the browser keeps its own). */
+  timeZone: string | null;
+  /** The setting that named no time zone, as 'TZ "JST-9"', when timeZone is null. */
+  unreadZone?: string;
 }
 
 const zoneFolder = '/usr/share/zoneinfo/';
@@ -36,8 +38,9 @@ export function localeFromEnvironment(env: NodeJS.ProcessEnv): string | null {
 
 /**
  * The time zone of TZ, or when it is not set of the system's link /etc/localtime into the zone
- * folder, when it names a zone there by area and place ("Asia/Seoul") or is UTC. Null for another
- * form (a rule such as "JST-9", a path, a copied file).
+ * folder, when it names a zone there by area and place ("Asia/Seoul") or is UTC; a path into a
+ * zoneinfo folder ("/usr/share/zoneinfo/Asia/Seoul", its posix/ and right/ copies too) names the
+ * zone of its place there. Null for another form (a rule such as "JST-9", a copied file).
  */
 export function timeZoneFromEnvironment(
   env: NodeJS.ProcessEnv,
@@ -48,6 +51,11 @@ export function timeZoneFromEnvironment(
   const tz = env['TZ'];
   if (tz !== undefined) {
     name = tz.startsWith(':') ? tz.slice(1) : tz;
+    if (name.startsWith('/')) {
+      const place = zoneOfPath(name);
+      if (place === null) return null;
+      name = place;
+    }
   } else {
     let link: string;
     try {
@@ -55,14 +63,22 @@ export function timeZoneFromEnvironment(
     } catch {
       return null;
     }
-    const at = link.indexOf('/zoneinfo/');
-    if (at < 0) return null;
-    name = link.slice(at + '/zoneinfo/'.length);
+    const place = zoneOfPath(link);
+    if (place === null) return null;
+    name = place;
   }
   const utc = name.startsWith('Etc/') ? name.slice('Etc/'.length) : name;
   if (utcNames.has(utc)) return 'UTC';
   if (!/^[A-Z][A-Za-z_-]*(?:\/[A-Za-z0-9_+-]+)+$/.test(name) || !isZone(name)) return null;
   return name;
+}
+
+/** The zone a path into a zoneinfo folder names: what follows the folder, less a posix/ or right/ copy's folder. */
+function zoneOfPath(path: string): string | null {
+  const at = path.lastIndexOf('/zoneinfo/');
+  if (at < 0) return null;
+  const name = path.slice(at + '/zoneinfo/'.length);
+  return /^(?:posix|right)\//.test(name) ? name.slice(name.indexOf('/') + 1) : name;
 }
 
 function zoneFileExists(name: string): boolean {
@@ -75,9 +91,23 @@ function zoneFileExists(name: string): boolean {
 
 /** This machine's locale and time zone. */
 export function machineLocale(): MachineLocale {
-  const locale = localeFromEnvironment(process.env);
-  const timeZone = timeZoneFromEnvironment(process.env);
+  const env = process.env;
+  const locale = localeFromEnvironment(env);
+  const timeZone = timeZoneFromEnvironment(env);
   if (locale !== null && timeZone !== null) return { locale, timeZone };
   const resolved = new Intl.DateTimeFormat().resolvedOptions();
-  return { locale: locale ?? resolved.locale, timeZone: timeZone ?? resolved.timeZone };
+  // The locale data names no zone for a rule such as "JST-9" or a path, and "Etc/Unknown" for an empty TZ.
+  const named = (resolved.timeZone as string | undefined) ?? 'Etc/Unknown';
+  const machine: MachineLocale = { locale: locale ?? resolved.locale, timeZone: timeZone ?? (named === 'Etc/Unknown' ? null : named) };
+  if (machine.timeZone === null)
+    machine.unreadZone = env['TZ'] !== undefined ? `TZ ${JSON.stringify(env['TZ'])}` : "the system's time zone (/etc/localtime)";
+  return machine;
+}
+
+/** The line that tells of a machine's time zone setting that names no zone, and what the phone has instead. */
+export function unreadZoneNotice(setting: string): string {
+  return (
+    `${setting} names no time zone the app understands (a name such as Asia/Seoul, or a path into a zoneinfo folder): ` +
+    `the phone keeps the browser's own time zone`
+  );
 }

@@ -199,6 +199,22 @@ test('a Chromium newer than the supported range: one [DEVICE] line warns of it, 
   }
 });
 
+test("a TZ that names no time zone: one [DEVICE] line says so, and the phone keeps the browser's own zone", async () => {
+  const app = await startApp({ pages: { '/': '<!doctype html><title>zone</title><p>zone</p>' }, env: { ...process.env, TZ: 'JST-9' } });
+  try {
+    await app.waitForLine(`onLoadStop ${app.baseUrl}`);
+    const notice = '[DEVICE] TZ "JST-9" names no time zone the app understands';
+    assert.deepEqual(
+      app.lines.filter((line) => line.startsWith(notice)),
+      [`${notice} (a name such as Asia/Seoul, or a path into a zoneinfo folder): the phone keeps the browser's own time zone`],
+    );
+    assert.deepEqual(await app.command('url'), { ok: true, output: app.baseUrl });
+    assert.equal(await app.inPage<string>("return document.querySelector('p').textContent"), 'zone');
+  } finally {
+    await app.stop();
+  }
+});
+
 test('several apps at once without options: the next one takes the next free default socket, and the README example reaches the first', async () => {
   const tmp = await mkdtemp(join(tmpdir(), 'default-control-'));
   const env = privateEnv(tmp);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { localeFromEnvironment, timeZoneFromEnvironment } from '../../host/node/machine_locale.ts';
+import { localeFromEnvironment, timeZoneFromEnvironment, unreadZoneNotice } from '../../host/node/machine_locale.ts';
 
 /** The locale data's own default locale and time zone, in a Node.js process with only these settings. */
 async function localeDataDefaults(settings: Record<string, string>): Promise<{ locale: string; timeZone: string }> {
@@ -68,7 +68,18 @@ test('the time zone read from TZ is the locale data default, or left to it', asy
     'Etc/GMT-0',
     'Zulu',
   ];
-  const leftToLocaleData = ['', 'JST-9', 'EST5EDT', 'UTC0', '/usr/share/zoneinfo/Asia/Tokyo', 'Nowhere/Land', 'Asia/../Asia/Seoul'];
+  const leftToLocaleData = [
+    '',
+    'JST-9',
+    'EST5EDT',
+    'UTC0',
+    'Nowhere/Land',
+    'Asia/../Asia/Seoul',
+    '/etc/localtime',
+    '/usr/share/zoneinfo/Nowhere/Land',
+    '/usr/share/zoneinfo/Asia/../Asia/Seoul',
+    'usr/share/zoneinfo/Asia/Tokyo',
+  ];
   await Promise.all(
     read.map(async (tz) => {
       const { timeZone } = await localeDataDefaults({ TZ: tz });
@@ -78,6 +89,58 @@ test('the time zone read from TZ is the locale data default, or left to it', asy
     }),
   );
   for (const tz of leftToLocaleData) assert.equal(timeZoneFromEnvironment({ TZ: tz }), null, tz);
+});
+
+test('a TZ that is a path into a zoneinfo folder is the zone of its place there', () => {
+  const cases: Array<[string, string]> = [
+    ['/usr/share/zoneinfo/Asia/Tokyo', 'Asia/Tokyo'],
+    [':/usr/share/zoneinfo/Asia/Tokyo', 'Asia/Tokyo'],
+    ['/usr/share/zoneinfo/posix/Asia/Tokyo', 'Asia/Tokyo'],
+    ['/usr/share/zoneinfo/right/America/Argentina/Buenos_Aires', 'America/Argentina/Buenos_Aires'],
+    ['/usr/lib/zoneinfo/Europe/Berlin', 'Europe/Berlin'],
+    ['/usr/share/zoneinfo/Etc/UTC', 'UTC'],
+    ['/usr/share/zoneinfo/Zulu', 'UTC'],
+  ];
+  for (const [tz, zone] of cases) assert.equal(timeZoneFromEnvironment({ TZ: tz }), zone, tz);
+});
+
+test('a machine whose time zone setting names no zone leaves the browser its own, with a line that says so', async () => {
+  const module = new URL('../../host/node/machine_locale.ts', import.meta.url).href;
+  const machineOf = async (env: Record<string, string>) => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        import.meta.resolve('tsx'),
+        '-e',
+        `import(${JSON.stringify(module)}).then((m) => console.log(JSON.stringify(m.machineLocale())))`,
+      ],
+      { env: { PATH: process.env['PATH'] ?? '', LANG: 'C', ...env } },
+    );
+    return JSON.parse(stdout) as { locale: string; timeZone: string | null; unreadZone?: string };
+  };
+  const cases: Array<[string, string | null, string?]> = [
+    ['Asia/Tokyo', 'Asia/Tokyo'],
+    ['/usr/share/zoneinfo/Asia/Tokyo', 'Asia/Tokyo'],
+    // Rules and names the locale data reads itself.
+    ['EST5EDT', 'America/New_York'],
+    ['Japan', 'Asia/Tokyo'],
+    ['JST-9', null, 'TZ "JST-9"'],
+    ['', null, 'TZ ""'],
+    ['Nowhere/Land', null, 'TZ "Nowhere/Land"'],
+    ['/tmp/zones/Asia/Tokyo', null, 'TZ "/tmp/zones/Asia/Tokyo"'],
+  ];
+  await Promise.all(
+    cases.map(async ([tz, timeZone, unreadZone]) => {
+      const machine = await machineOf({ TZ: tz });
+      assert.deepEqual(machine, { locale: 'en-US', timeZone, ...(unreadZone === undefined ? {} : { unreadZone }) }, tz);
+    }),
+  );
+
+  assert.equal(
+    unreadZoneNotice('TZ "JST-9"'),
+    `TZ "JST-9" names no time zone the app understands (a name such as Asia/Seoul, or a path into a zoneinfo folder): the phone keeps the browser's own time zone`,
+  );
 });
 
 test("without TZ the time zone is the one the system's link names", async () => {
@@ -95,7 +158,7 @@ test("without TZ the time zone is the one the system's link names", async () => 
     ['../usr/share/zoneinfo/Asia/Seoul', 'Asia/Seoul'],
     ['/usr/share/zoneinfo/Etc/UTC', 'UTC'],
     ['/usr/share/zoneinfo/Etc/GMT+5', 'Etc/GMT+5'],
-    ['/usr/share/zoneinfo/posix/Asia/Seoul', null],
+    ['/usr/share/zoneinfo/posix/Asia/Seoul', 'Asia/Seoul'],
     ['/usr/share/zoneinfo/Asia/Nowhere', null],
     ['/opt/zones/Asia/Seoul', null],
     [Object.assign(new Error('not a link'), { code: 'EINVAL' }), null],
