@@ -139,24 +139,59 @@ async function build() {
     logLevel: 'warning',
   });
   const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...[...built.values()].flatMap((pages) => pages.inputs)])];
-  mkdirSync(dirname(output), { recursive: true });
-  // Written beside and renamed, so that a run started meanwhile never reads half a file; the
-  // module last, once the parts it imports (named by their contents) are in place.
-  const written = new Set();
-  for (const file of [...result.outputFiles].sort((a, b) => Number(a.path === output) - Number(b.path === output))) {
-    const temporary = `${file.path}.${process.pid}.tmp`;
-    writeFileSync(temporary, file.contents);
-    utimesSync(temporary, started, started);
-    if (file.path === output) {
+  replaceBuild(
+    dirname(output),
+    basename(output),
+    result.outputFiles.map((file) => ({ name: basename(file.path), contents: file.contents })),
+    started,
+    () => {
       writeFileSync(`${inputsFile}.${process.pid}.tmp`, JSON.stringify(inputs, null, 1) + '\n');
       renameSync(`${inputsFile}.${process.pid}.tmp`, inputsFile);
-    }
-    renameSync(temporary, file.path);
-    written.add(basename(file.path));
+    },
+  );
+}
+
+/** The parts a file of the folder imports (by a relative name), and those they import in turn. */
+function partsNamedBy(folder, name, found = new Set()) {
+  let text;
+  try {
+    text = readFileSync(join(folder, name), 'utf8');
+  } catch {
+    return found;
   }
-  // Parts of earlier builds.
-  for (const name of readdirSync(dirname(output))) {
-    if (name.startsWith(chunkPrefix) && name.endsWith('.js') && !written.has(name)) rmSync(join(dirname(output), name), { force: true });
+  for (const [, part] of text.matchAll(/["']\.\/(part-[\w.-]+\.js)["']/g)) {
+    if (found.has(part)) continue;
+    found.add(part);
+    partsNamedBy(folder, part, found);
+  }
+  return found;
+}
+
+/**
+ * Puts a build's files (the entry module `entryName` and its parts) in the folder, each written
+ * beside and renamed, so that a run started meanwhile never reads half a file: the parts first, the
+ * entry last (`beforeEntry` runs just before it goes in), with the time `stamp`.
+ *
+ * A run reads the entry first and its parts later, one of them only once Chromium is spawned; so
+ * a part stays as long as the entry or the one before it names it, and a run that read the entry
+ * of the last build finds every part of it through the next build. Parts are named by their
+ * contents: one the two entries share is one file.
+ */
+export function replaceBuild(folder, entryName, files, stamp, beforeEntry = () => {}) {
+  mkdirSync(folder, { recursive: true });
+  const kept = partsNamedBy(folder, entryName);
+  const entryLast = [...files].sort((a, b) => Number(a.name === entryName) - Number(b.name === entryName));
+  for (const file of entryLast) {
+    const path = join(folder, file.name);
+    const temporary = `${path}.${process.pid}.tmp`;
+    writeFileSync(temporary, file.contents);
+    utimesSync(temporary, stamp, stamp);
+    if (file.name === entryName) beforeEntry();
+    renameSync(temporary, path);
+    kept.add(file.name);
+  }
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(chunkPrefix) && name.endsWith('.js') && !kept.has(name)) rmSync(join(folder, name), { force: true });
   }
 }
 
