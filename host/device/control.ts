@@ -1,23 +1,13 @@
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect } from 'node:net';
 import { setImmediate as setImmediatePromise } from 'node:timers/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { clearLine, createInterface, cursorTo, type Interface } from 'node:readline';
 import type { PrinterOutput, StdoutPrinter } from '../node/console_printer.ts';
 import { readBody } from '../node/request_body.ts';
 import { watchdog, type Watched } from '../node/watchdog.ts';
 import type { CommandRegistry } from './commands.ts';
-
-/**
- * The default control socket: the n-th app running at once takes control-n.sock (the first one
- * control.sock), in this user's folder under $XDG_RUNTIME_DIR, or under the temp folder without it.
- */
-export function defaultControlPath(n = 1): string {
-  const root = process.env['XDG_RUNTIME_DIR'] || tmpdir();
-  return join(root, `webview-shell-${process.getuid?.() ?? 'user'}`, n === 1 ? 'control.sock' : `control-${n}.sock`);
-}
+import { isErrno, socketAnswers } from './control_path.ts';
 
 export interface ControlOptions {
   registry: CommandRegistry;
@@ -35,22 +25,6 @@ const maxBodyBytes = 1024 * 1024;
 /** How many lines of one request run in one turn of the event loop. */
 const linesPerTurn = 100;
 const wrongRequest = 'POST a command line to /command, or several lines to /commands';
-
-function isErrno(error: unknown, ...codes: string[]): boolean {
-  return codes.includes((error as NodeJS.ErrnoException)?.code ?? '');
-}
-
-/** Whether something listens on the Unix socket at `path`: true, false, or why it cannot be told. */
-export function socketAnswers(path: string): Promise<boolean | Error> {
-  return new Promise((resolve) => {
-    const probe = connect(path);
-    probe.once('connect', () => {
-      probe.destroy();
-      resolve(true);
-    });
-    probe.once('error', (error) => resolve(isErrno(error, 'ECONNREFUSED', 'ENOENT', 'ENOTSOCK') ? false : error));
-  });
-}
 
 /** Makes room for the socket: only a stale socket of an app that is gone may be replaced. */
 async function prepareSocketPath(path: string, ownFolder: boolean): Promise<void> {

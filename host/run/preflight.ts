@@ -9,7 +9,7 @@ import { dirname, resolve, sep } from 'node:path';
 import { defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings.ts';
 import { resolveChromium } from '../chromium/browser_process.ts';
 import { checkEndpointUrl, parseEndpointHeader, shownEndpoint, type RemoteEndpoint } from '../chromium/remote_browser.ts';
-import { defaultControlPath, socketAnswers } from '../device/control.ts';
+import { defaultControlPath, socketAnswers } from '../device/control_path.ts';
 import type { DeviceModule, OptionValue } from '../device/device_module.ts';
 import {
   phoneProfileSections,
