@@ -161,11 +161,8 @@ export class ChromiumProcess {
   /** Starts Chromium; it takes commands on its pipe at once (they wait in the pipe until it reads them). */
   static launch(options: LaunchOptions): ChromiumProcess {
     const executable = resolveChromium(options.chromiumPath);
-    // The watchdog runs before anything it must clean up exists.
-    watchdog.start();
     // The run's own folder: the profile when none is kept, and the desktop's stand-ins.
     const runDir = mkdtempSync(join(tmpdir(), 'webview-shell-chromium-'));
-    const profile = watchdog.tree(runDir);
     const profileDir = options.profileDir ?? runDir;
     let child: ChildProcess;
     try {
@@ -178,10 +175,11 @@ export class ChromiumProcess {
       });
     } catch (error) {
       rmSync(runDir, { recursive: true, force: true });
-      profile.release();
       throw error;
     }
-    const watched = [profile];
+    // The watchdog starts once Chromium is on its way: spawning it first held Chromium's start back
+    // by as long. Killed in between, the app leaves the run's folder; Chromium ends with its pipe.
+    const watched = [watchdog.tree(runDir)];
     if (child.pid !== undefined) watched.push(watchdog.group(child.pid));
     // Should this process end without end(), the browser goes with it.
     const killOnExit = () => killGroup(child.pid);
