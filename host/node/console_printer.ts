@@ -61,13 +61,27 @@ export class StdoutPrinter implements ConsolePrinter {
   /** What was printed before anything tapped the printer: the start-up lines, for the first tap. */
   private _startUp: Array<{ text: string; output: PrinterOutput; time: number }> | null = [];
 
+  /**
+   * Standard output and standard error when the sinks are absent, taken on the first line: making
+   * them costs the run's first stage a millisecond or two, before Chromium is started.
+   */
   constructor(
-    private readonly _sink: LineSink = process.stdout,
+    private _givenSink?: LineSink,
     private readonly _maxBytesPerTurn = 64 * 1024,
-    private readonly _noticeSink: Pick<LineSink, 'write'> = process.stderr,
-  ) {
-    // A closed stdout (EPIPE) must not end the app: its lines are dropped.
-    if (_sink === process.stdout) process.stdout.on('error', () => {});
+    private _givenNoticeSink?: Pick<LineSink, 'write'>,
+  ) {}
+
+  private get _sink(): LineSink {
+    if (this._givenSink === undefined) {
+      this._givenSink = process.stdout;
+      // A closed stdout (EPIPE) must not end the app: its lines are dropped.
+      process.stdout.on('error', () => {});
+    }
+    return this._givenSink;
+  }
+
+  private get _noticeSink(): Pick<LineSink, 'write'> {
+    return (this._givenNoticeSink ??= process.stderr);
   }
 
   /**
