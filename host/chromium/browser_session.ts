@@ -518,7 +518,7 @@ export class BrowserSession {
         'a frame that went away has no frames',
       );
       this._emulation?.attachFrame(page.targetId, frame);
-      void bestEffort(page.frameAttached(frame), 'a frame that went away needs no web view');
+      void bestEffort(page.frameAttached(frame, event.targetInfo.targetId), 'a frame that went away needs no web view');
     }
     run();
   }

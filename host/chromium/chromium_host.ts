@@ -15,7 +15,13 @@ import type { BridgeTraffic } from './bridge_traffic.ts';
 import { resolveChromium, webViewLaunchOptions, type ChromiumProcess } from './browser_process.ts';
 import { connectBrowser, launchBrowser, type BrowserSession } from './browser_session.ts';
 import { shownEndpoint, type RemoteEndpoint } from './remote_browser.ts';
-import { checkChromiumBuild, chromiumBuild, UnusableChromiumError, type ChromiumBuild } from './chromium_version.ts';
+import {
+  checkChromiumBuild,
+  chromiumBuild,
+  touchReachesFrameTargets,
+  UnusableChromiumError,
+  type ChromiumBuild,
+} from './chromium_version.ts';
 import { refuseDownloads, refuseDownloadsIn } from './downloads.ts';
 import { PhoneBrowser } from './phone_browser.ts';
 import { ChromiumBrowserTabs } from './browser_tab.ts';
@@ -160,7 +166,14 @@ class ChromiumHostImpl implements ChromiumHost {
     overlay: HomeOverlayWatch,
   ) {
     this.platform = { ui: _toolkit, webViews, browserTabs: _browserTabs };
-    this._screens = new TopScreens(_session.cdp.browser, _toolkit, _browserTabs, _emulation, dialogs);
+    this._screens = new TopScreens(
+      _session.cdp.browser,
+      _toolkit,
+      _browserTabs,
+      _emulation,
+      dialogs,
+      touchReachesFrameTargets(_session.chromiumVersion()),
+    );
     const dialogScreen = new DialogScreen(_session, dialogs, this._screens, _emulation.screen);
     this._input = new InputRouter(
       this._screens,

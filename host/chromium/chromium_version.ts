@@ -26,6 +26,15 @@ export interface ChromiumBuild {
   readonly headlessOnly: boolean;
 }
 
+/**
+ * Whether a touch sent to a page reaches the page's frames of other sites (out of its process):
+ * 149 gives it to the page's own process only, where a frame of another site takes none, and
+ * takes it in that frame's own session instead (152 and later pass it on from the page).
+ */
+export function touchReachesFrameTargets(version: string): boolean {
+  return Number(version.split('.')[0]) > 149;
+}
+
 /** The build from Browser.getVersion's product ("Chrome/156.0.8078.149", "HeadlessChrome/149.0.7827.0"). */
 export function chromiumBuild(product: string): ChromiumBuild {
   const version = chromiumVersion(product);

@@ -7,6 +7,7 @@ import { bestEffort, reportFailure } from '../node/diagnostics.ts';
 import { withTimeout } from '../node/with_timeout.ts';
 import { insideRect, type PhoneScreen } from '../screen/phone_screen.ts';
 import type { ChromiumBrowserTabs } from './browser_tab.ts';
+import type { CdpClient } from './cdp_connection.ts';
 import type { DialogScreen } from './dialog_screen.ts';
 import { keyEvent, type KeyName } from './keys.ts';
 import type { PhonePages } from './phone_pages.ts';
@@ -120,7 +121,7 @@ export class InputRouter {
     if (taken === 'imageOverlay') return this._overlay.tapTaken(x, y);
     if (taken !== null) return;
     // A touch, as on a phone: the page sees touch and pointer events, a click, and a user gesture.
-    const touch = this._touch(top);
+    const touch = this._touch(await this._touchSession(top, point));
     try {
       await touch('touchStart', [point]);
       await touch('touchEnd', []);
@@ -154,13 +155,17 @@ export class InputRouter {
    * so the page's touch-action decides, as on a phone, whether a move pans the page (its pointer
    * is then cancelled) or stays the page's.
    */
-  private _touch(top: TopScreen) {
+  private _touch(session: CdpClient) {
     return (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', touchPoints: Array<{ x: number; y: number }>) =>
       withTimeout(
-        whileSwapping(() => top.session.send('Input.dispatchTouchEvent', { type, touchPoints })),
+        whileSwapping(() => session.send('Input.dispatchTouchEvent', { type, touchPoints })),
         tapTimeoutMs,
         `The page took no touch within ${tapTimeoutMs} ms`,
       );
+  }
+
+  private _touchSession(top: TopScreen, point: { x: number; y: number }): Promise<CdpClient> {
+    return withTimeout(top.touchSessionAt(point), tapTimeoutMs, `The page took no touch within ${tapTimeoutMs} ms`);
   }
 
   /** A finger moved from one point of the screen to another in `ms` milliseconds. */
@@ -183,7 +188,7 @@ export class InputRouter {
       y: Math.min(Math.max(y - area.y, 0), area.height - 1) / scale,
     });
     const steps = Math.max(2, Math.round(ms / 16));
-    const touch = this._touch(top);
+    const touch = this._touch(await this._touchSession(top, local(from.x, from.y)));
     try {
       await touch('touchStart', [local(from.x, from.y)]);
       for (let step = 1; step <= steps; step++) {

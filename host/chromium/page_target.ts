@@ -39,6 +39,8 @@ export class PageTarget {
   private readonly _frameContexts = new Map<CdpSession, ExecutionContexts>();
   private readonly _frameWatchers = new Set<(frame: CdpSession, contexts: ExecutionContexts, guard: NavigationGuard) => void>();
   private readonly _frameGuards = new Map<CdpSession, NavigationGuard>();
+  /** The same sessions by their frame's id (a frame target's id is its frame's). */
+  private readonly _frameSessionsById = new Map<string, CdpSession>();
 
   constructor(
     readonly targetId: string,
@@ -227,11 +229,13 @@ export class PageTarget {
    * A frame of another site, attached before it runs: once the page is a web view's, the frame
    * gets the page's navigation guard and bridge entry point in its own session.
    */
-  frameAttached(frame: CdpSession): Promise<void> {
+  frameAttached(frame: CdpSession, frameId: string): Promise<void> {
     this._frameSessions.add(frame);
+    this._frameSessionsById.set(frameId, frame);
     this._watchDialogsOf(frame);
     frame.onDetach(() => {
       this._frameSessions.delete(frame);
+      if (this._frameSessionsById.get(frameId) === frame) this._frameSessionsById.delete(frameId);
       this._frameContexts.delete(frame);
       this._frameGuards.delete(frame);
     });
@@ -254,6 +258,22 @@ export class PageTarget {
       frame.send('Network.enable'),
       transport.install(),
     ]);
+  }
+
+  /**
+   * The session of the page's frame of another site under a point of the page (its CSS pixels),
+   * or the page's own where none is there.
+   */
+  async frameSessionAt(point: { x: number; y: number }): Promise<CdpClient> {
+    if (this._frameSessionsById.size === 0) return this.session;
+    try {
+      const { backendNodeId } = await this.session.send('DOM.getNodeForLocation', point);
+      const { node } = await this.session.send('DOM.describeNode', { backendNodeId });
+      return (node.frameId === undefined ? undefined : this._frameSessionsById.get(node.frameId)) ?? this.session;
+    } catch {
+      // Nothing there to hit (the page between documents): the page takes it, as it would any touch.
+      return this.session;
+    }
   }
 
   /**

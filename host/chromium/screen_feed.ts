@@ -28,7 +28,10 @@ export const answerMs = 1_000;
 export interface ShownPage {
   readonly targetId: string;
   readonly session: CdpClient;
+  /** Where it shows on the screen. */
   readonly area: Rect;
+  /** The session a touch that starts at this point of the page (its CSS pixels) goes to, all its moves too. */
+  touchSessionAt(point: { x: number; y: number }): Promise<CdpClient>;
 }
 
 export interface ScreenFeedHost {
@@ -100,7 +103,7 @@ export class ScreenFeed {
   /** Lends the shown page's screencast while its frames stream, or null. */
   private _lendFrames: (<T>(use: () => Promise<T>) => Promise<T>) | null = null;
   private _switching: Promise<void> = Promise.resolve();
-  private _touching = false;
+  private _touching: CdpClient | null = null;
   /** The shown page's scale, from its newest frame: input goes to the page in its CSS pixels. */
   private _pageScale = 1;
   private _closed = false;
@@ -326,11 +329,12 @@ export class ScreenFeed {
     if (top === null) return;
     if (await this._host.inputOverPage?.(input)) {
       // A touch that started on the page ends there, not under what now lies over it.
-      if (this._touching) {
-        this._touching = false;
+      const touching = this._touching;
+      if (touching !== null) {
+        this._touching = null;
         // Not waited for: a blocked page takes it only once it runs again.
         void bestEffort(
-          top.session.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] }),
+          touching.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] }),
           'a page that went away has no touch to cancel',
         );
       }
@@ -348,17 +352,17 @@ export class ScreenFeed {
         if (input.phase === 'start') {
           const keyboard = this._screen.keyboardRect;
           if (!inside(input.x, input.y) || (keyboard !== null && input.x >= keyboard.x && input.y >= keyboard.y)) return;
-          this._touching = true;
-        } else if (!this._touching) {
-          return;
+          this._touching = await top.touchSessionAt(local(input.x, input.y));
         }
+        const touching = this._touching;
+        if (touching === null) return;
         if (input.phase === 'end' || input.phase === 'cancel') {
-          this._touching = false;
-          await top.session.send('Input.dispatchTouchEvent', { type: input.phase === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [] });
+          this._touching = null;
+          await touching.send('Input.dispatchTouchEvent', { type: input.phase === 'end' ? 'touchEnd' : 'touchCancel', touchPoints: [] });
           return;
         }
         const type = input.phase === 'start' ? 'touchStart' : 'touchMove';
-        await top.session.send('Input.dispatchTouchEvent', { type, touchPoints: [local(input.x, input.y)] });
+        await touching.send('Input.dispatchTouchEvent', { type, touchPoints: [local(input.x, input.y)] });
         return;
       }
       case 'wheel': {

@@ -1,9 +1,9 @@
 /** What the phone's screen shows now: the browser tab when it is open, else the top page of the stack. */
-import type { Rect } from '../screen/phone_screen.ts';
 import { settlesWithin } from '../node/with_timeout.ts';
 import type { ChromiumBrowserTabs } from './browser_tab.ts';
 import type { CdpClient } from './cdp_connection.ts';
 import type { PageTarget } from './page_target.ts';
+import type { ShownPage } from './screen_feed.ts';
 import type { PhoneEmulation } from './phone_emulation.ts';
 import type { ChromiumSurface } from './surface.ts';
 import type { SystemDialogs } from './system_dialogs.ts';
@@ -14,12 +14,8 @@ const pageAnswerMs = 1_000;
 const drawWaitMs = 1_000;
 
 /** The page that the screen shows now: the browser tab when it is open, else the top page of the stack. */
-export interface TopScreen {
+export interface TopScreen extends ShownPage {
   readonly page: PageTarget;
-  readonly targetId: string;
-  readonly session: CdpClient;
-  /** Where it shows on the screen. */
-  readonly area: Rect;
   /** The page of the page stack, when it is one. */
   readonly surface: ChromiumSurface | null;
 }
@@ -31,6 +27,8 @@ export class TopScreens {
     private readonly _browserTabs: ChromiumBrowserTabs,
     private readonly _emulation: PhoneEmulation,
     private readonly _dialogs: SystemDialogs,
+    /** Whether the browser passes a page's touches on to its frames of other sites by itself. */
+    private readonly _touchReachesFrames: boolean,
   ) {}
 
   async topScreen(): Promise<TopScreen | null> {
@@ -38,7 +36,10 @@ export class TopScreens {
     const surface = tab === undefined ? this._toolkit.topPageSurface() : null;
     const page = tab ?? surface?.page ?? null;
     if (page === null || page.isClosed()) return null;
-    return { page, targetId: page.targetId, session: page.session, area: this._emulation.areaOf(page.targetId), surface };
+    const touchSessionAt = this._touchReachesFrames
+      ? () => Promise.resolve<CdpClient>(page.session)
+      : (point: { x: number; y: number }) => page.frameSessionAt(point);
+    return { page, targetId: page.targetId, session: page.session, area: this._emulation.areaOf(page.targetId), surface, touchSessionAt };
   }
 
   /** The top screen with what the app drew on it so far; fails while there is none. */

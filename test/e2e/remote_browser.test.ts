@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { spawnApp, startApp } from './support/app_harness.ts';
-import { splashEnder } from './support/screen.ts';
+import { spawnApp, startApp, waitUntil } from './support/app_harness.ts';
+import { endSplash, splashEnder, swipePage, tapPage, untilPageTakesTaps } from './support/screen.ts';
 import { startPoolBrowser, type PoolBrowser } from '../support/pool_browser.ts';
 import { startPoolFront } from '../support/pool_front.ts';
 import { waitFor } from '../support/wait_for.ts';
@@ -117,6 +118,68 @@ test("a frame of another site, in a process of its own on such a browser, has th
     assert.ok(
       frames.some((url) => url === `${app.foreignBaseUrl}frame`),
       `the frame is a target of its own: ${frames.join(', ')}`,
+    );
+  } finally {
+    await app.stop();
+  }
+});
+
+test('taps and swipes on such a browser go to the frame of another site under the finger, and to a frame in it', async () => {
+  // Each document records what reaches it.
+  const recorder = `<script>window.got = []; for (const type of ['touchstart', 'touchmove', 'touchend', 'click']) addEventListener(type, () => got.includes(type) || got.push(type), true);</script>`;
+  const app = await startApp({
+    pages: {
+      '/': `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">${endSplash}${recorder}</head>
+<body style="margin:0"><div style="height:100px">page</div>
+<iframe id="f" style="position:absolute;left:0;top:100px;width:400px;height:300px;border:0"></iframe></body></html>`,
+      '/frame': `<!doctype html><body style="margin:0">${recorder}<div style="height:100px">frame</div>
+<iframe id="inner" style="position:absolute;left:50px;top:100px;width:300px;height:150px;border:0"></iframe></body>`,
+      '/inner': `<!doctype html><body style="margin:0">${recorder}inner</body>`,
+    },
+    browserEndpoint: pool.endpoint,
+  });
+  try {
+    const loaded = async (target: string, src: string, within?: string) => {
+      await app.inPage(`document.getElementById(${JSON.stringify(target)}).src = ${JSON.stringify(src)}`, within ? { target: within } : {});
+      const path = new URL(src).pathname;
+      await waitUntil(() => app.inPage('return document.readyState', { target: path }).then((state) => state === 'complete'), path);
+    };
+    const tapped = ['touchstart', 'touchend', 'click'];
+    const swiped = ['touchstart', 'touchmove', 'touchend'];
+    /** Each act reaches only the document it names, with what it names, and no other of `documents`. */
+    const reachOnly = async (documents: string[], cases: ReadonlyArray<readonly [string, () => Promise<void>, string, string[]]>) => {
+      const drained = async () => Promise.all(documents.map((target) => app.inPage<string[]>('return got.splice(0)', { target })));
+      await drained();
+      for (const [what, act, reached, types] of cases) {
+        await act();
+        const expected = Object.fromEntries(documents.map((target) => [target, target === reached ? types : []]));
+        const seen = Object.fromEntries(documents.map((target): [string, string[]] => [target, []]));
+        await waitUntil(async () => {
+          (await drained()).forEach((got, i) => seen[documents[i]!]!.push(...got));
+          return isDeepStrictEqual(seen, expected);
+        }, what).catch(() => assert.deepEqual(seen, expected, what));
+      }
+    };
+    await loaded('f', `${app.foreignBaseUrl}frame`);
+    await untilPageTakesTaps(app, 200, 50);
+    await reachOnly(
+      ['/', '/frame'],
+      [
+        ['a tap on the frame', () => tapPage(app, 200, 150), '/frame', tapped],
+        ['a tap on the page', () => tapPage(app, 200, 50), '/', tapped],
+        ['a swipe in the frame', () => swipePage(app, { x: 200, y: 120 }, { x: 210, y: 180 }, 100), '/frame', swiped],
+      ],
+    );
+    // The page's own site inside the other site's frame: a frame target inside a frame target.
+    // Chromium 149 gives the touches on it to the frame around it, whatever session they come in.
+    await loaded('inner', `${app.baseUrl}inner`, '/frame');
+    const inner = Number(other.version().split('.')[0]) > 149 ? '/inner' : '/frame';
+    await reachOnly(
+      ['/', '/frame', '/inner'],
+      [
+        ['a tap on the frame in it', () => tapPage(app, 200, 300), inner, tapped],
+        ['a swipe in the frame in it', () => swipePage(app, { x: 200, y: 260 }, { x: 210, y: 330 }, 100), inner, swiped],
+      ],
     );
   } finally {
     await app.stop();

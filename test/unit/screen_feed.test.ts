@@ -10,7 +10,10 @@ function feedOnPage() {
   const session = new FakeCdpSession();
   const screen = new PhoneScreen(defaultScreenProfile);
   const area = { x: 0, y: 24, width: 412, height: 843 };
-  const feed = new ScreenFeed({ topScreen: async () => ({ targetId: 'T1', session, area }), onTopScreenChange: () => () => {} }, screen);
+  const feed = new ScreenFeed(
+    { topScreen: async () => ({ targetId: 'T1', session, area, touchSessionAt: async () => session }), onTopScreenChange: () => () => {} },
+    screen,
+  );
   let frames = 0;
   const frame = (timestamp?: number, sessionId?: number) =>
     session.emit('Page.screencastFrame', {

@@ -52,6 +52,12 @@ export async function tapPage(app: RunningApp, x: number, y: number): Promise<vo
   if (answer.output) throw new Error(`tap ${x} ${y} of the page: ${answer.output}`);
 }
 
+/** A finger moved from one point of the page to another in `ms` milliseconds. */
+export async function swipePage(app: RunningApp, from: { x: number; y: number }, to: { x: number; y: number }, ms: number): Promise<void> {
+  const answer = await app.command(`swipe ${from.x} ${from.y + statusBar} ${to.x} ${to.y + statusBar} ${ms}`);
+  if (!answer.ok) throw new Error(`swipe on the page: ${answer.error}`);
+}
+
 /** Takes screenshots of one app into a folder of their own. */
 export class Screen {
   private _count = 0;
