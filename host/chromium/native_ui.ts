@@ -358,8 +358,10 @@ export class NativeUi {
     try {
       await session.send('Runtime.evaluate', { expression: this._source(), contextId });
     } catch (error) {
-      // A context that went away with its document is no longer drawn into.
-      if (this._contexts.has(contextId) && String(error).includes('Cannot find context')) this._contexts.delete(contextId);
+      // A context that went away with its document (before the drawing, or during it as the next
+      // document came) is no longer drawn into: the next one draws from its start.
+      const gone = /Cannot find context|Inspected target navigated or closed/.test(String(error));
+      if (this._contexts.has(contextId) && gone) this._contexts.delete(contextId);
       else if (this._contexts.has(contextId)) throw error;
     }
   }
