@@ -37,6 +37,9 @@ interface Entry {
   events: NativeItemEvents;
 }
 
+/** How long a question to the layer waits for the next document's world when the one asked went away. */
+const nextDocumentMs = 2_000;
+
 const bandOrder: Record<NativeBand, number> = { content: 0, app: 1, system: 2 };
 
 /** Reads one message of the page side; null for anything else. */
@@ -72,6 +75,8 @@ export class NativeUi {
   private _removers: Array<() => void> = [];
   private _mainFrameId: string | null = null;
   private readonly _contexts = new Set<number>();
+  /** Who waits for the layer's world in the next document. */
+  private readonly _contextWaiters: Array<() => void> = [];
   private _scriptId: string | null = null;
   private _flushScheduled = false;
   private _flushChain: Promise<void> = Promise.resolve();
@@ -106,6 +111,7 @@ export class NativeUi {
     const take = (contextId: number, frameId: unknown) => {
       if (frameId !== this._mainFrameId) return;
       this._contexts.add(contextId);
+      for (const wake of this._contextWaiters.splice(0)) wake();
       if (!settingUp) void bestEffort(this._renderIn(contextId), 'a document replaced at once draws the next list from its start');
     };
     // Contexts of the world reported before the main frame is known (the frame tree's answer is
@@ -211,23 +217,60 @@ export class NativeUi {
     await this._sent;
   }
 
-  /** What the viewport point (x, y) falls on in the layer: an item and the sheet button under it; null when it is the page's. */
+  /**
+   * What the point (x, y) of the web view's area on the screen, in logical pixels, falls on in the
+   * layer: an item and the sheet button under it; null when it is the page's. The page places the
+   * point by its own zoom: a zoom read before (the blank window's, or the previous document's) may
+   * be another document's.
+   */
   async hitAt(x: number, y: number): Promise<{ id: number; button: string | null } | null> {
-    const session = this._session;
-    const contextId = [...this._contexts].at(-1);
-    if (!session || contextId === undefined || this._closed) return null;
-    const reply = await session.send('Runtime.evaluate', {
-      expression: `globalThis.__nativeUi ? globalThis.__nativeUi.hit(${JSON.stringify(x)}, ${JSON.stringify(y)}) : null`,
-      contextId,
-      returnByValue: true,
-    });
-    const found: unknown = reply.result.value;
+    const found = await this._askLayer(
+      `globalThis.__nativeUi ? globalThis.__nativeUi.hitOnScreen(${JSON.stringify(x)}, ${JSON.stringify(y)}) : null`,
+    );
     if (typeof found !== 'object' || found === null || !('id' in found) || typeof found.id !== 'number') return null;
     return { id: found.id, button: 'button' in found && typeof found.button === 'string' ? found.button : null };
   }
 
   /**
-   * A tap at the viewport point (x, y), if it falls on the layer: the item under it takes it (a
+   * The value of an expression in the layer's world of the page's document. A document that
+   * replaces the one asked (the front end's first one replacing the blank window, a reload) takes
+   * the layer's world with it, and the question goes to the next: while items are drawn, the page
+   * between two documents is theirs, not the page's.
+   */
+  private async _askLayer(expression: string): Promise<unknown> {
+    // What was changed before the question is drawn first: the splash added a moment ago takes the tap.
+    await this.sent();
+    const deadline = Date.now() + nextDocumentMs;
+    for (;;) {
+      const session = this._session;
+      if (!session || this._closed) return null;
+      let contextId = [...this._contexts].at(-1);
+      if (contextId === undefined && this._entries.length > 0 && Date.now() < deadline) contextId = await this._nextContext(deadline);
+      if (contextId === undefined) return null;
+      try {
+        const reply = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+        return reply.result.value;
+      } catch (error) {
+        // The document went away under the question (its context's end came first): ask the next.
+        if (this._contexts.has(contextId) || Date.now() >= deadline) throw error;
+      }
+    }
+  }
+
+  /** The layer's world in the next document, once there is one (undefined at the deadline). */
+  private async _nextContext(deadline: number): Promise<number | undefined> {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+      this._contextWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return [...this._contexts].at(-1);
+  }
+
+  /**
+   * A tap at the point (x, y) of the web view's area on the screen, if it falls on the layer: the item under it takes it (a
    * button, a sheet's button; an image overlay and a sheet's scrim take it and do nothing). Answers
    * the kind of the item that took it, or null when the point is the page's, and then nothing happened.
    */
@@ -246,7 +289,7 @@ export class NativeUi {
     return entry.item.kind;
   }
 
-  /** The kind of the item of the layer at the viewport point (x, y); null when the point is the page's. */
+  /** The kind of the item of the layer at the point (x, y) of the web view's area; null when the point is the page's. */
   async kindAt(x: number, y: number): Promise<NativeItem['kind'] | 'gone' | null> {
     const found = await this.hitAt(x, y);
     if (found === null) return null;
