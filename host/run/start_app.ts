@@ -145,28 +145,32 @@ export async function startApp(
     host.setFileChooser(device.fileChooser);
     installPlatform(assemblePlatform({ clock, console: stdoutPrinter, chromium: host.platform, device: device.services }));
 
-    control = await DeviceControl.start({
-      registry,
-      printer: stdoutPrinter,
-      socketPath,
-      ownFolder: checked.defaultSocket,
-      terminal: Boolean(process.stdin.isTTY),
-      onEnd: (why) => void end(0, why),
-    });
-    if (checked.panelPort !== null) {
-      const chromium = host;
-      panel = await DevicePanel.start({
-        port: checked.panelPort,
+    // The control and the panel open their sockets side by side; their lines follow, in order.
+    const chromium = host;
+    const opening = await Promise.allSettled([
+      DeviceControl.start({
         registry,
         printer: stdoutPrinter,
-        feed: host.screenFeed,
-        traffic: host.traffic,
-        device: device.watch,
-        screen: host.phoneScreen,
-        devToolsLink: (targetId) => chromium.devToolsLink(targetId),
-        app: { name: settings.appDisplayName || 'webview-shell', bridgeName: settings.bridgeName, frontBaseUrl: settings.frontBaseUrl },
-      });
-    }
+        socketPath,
+        ownFolder: checked.defaultSocket,
+        terminal: Boolean(process.stdin.isTTY),
+        onEnd: (why) => void end(0, why),
+      }).then((started) => (control = started)),
+      checked.panelPort === null
+        ? null
+        : DevicePanel.start({
+            port: checked.panelPort,
+            registry,
+            printer: stdoutPrinter,
+            feed: chromium.screenFeed,
+            traffic: chromium.traffic,
+            device: device.watch,
+            screen: chromium.phoneScreen,
+            devToolsLink: (targetId) => chromium.devToolsLink(targetId),
+            app: { name: settings.appDisplayName || 'webview-shell', bridgeName: settings.bridgeName, frontBaseUrl: settings.frontBaseUrl },
+          }).then((started) => (panel = started)),
+    ]);
+    for (const outcome of opening) if (outcome.status === 'rejected') throw outcome.reason;
     if (demo) report(`demo front end at ${demo.url}`);
     report(`control socket at ${socketPath} (type help for the commands)`);
     if (panel)
