@@ -48,7 +48,7 @@ const maxLogEntryChars = 16 * 1024;
 const maxLogChars = 4 * 1024 * 1024;
 const recentLimit = 10;
 /** The log, the inspector and the status reach a page at most this often: a flood is a few writes a second. */
-const eventsIntervalMs = 50;
+const eventsIntervalMs = 100;
 const maxBodyBytes = 1024 * 1024;
 const maxSharedImageBytes = 32 * 1024 * 1024;
 
