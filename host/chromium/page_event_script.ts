@@ -19,10 +19,17 @@ export interface EventTail {
 
 /** The few tails there are, read once each. */
 const tails = new Map<string, EventTail | null>();
+/** The tail read last: a burst is mostly of one event. */
+let lastTail: EventTail | null = null;
 
 /** A page event's script split into its detail's text and its tail; null for any other script. */
 export function splitEventScript(source: string): { detail: string; tail: EventTail } | null {
   if (!source.startsWith(eventPrefix)) return null;
+  if (lastTail !== null && source.endsWith(lastTail.text) && source.length >= eventPrefix.length + lastTail.text.length) {
+    const end = source.length - lastTail.text.length;
+    // The tail is the text after the last dispatch: one in the detail's text would make another split.
+    if (source.lastIndexOf(dispatch) === end) return { detail: source.slice(eventPrefix.length, end), tail: lastTail };
+  }
   const at = source.lastIndexOf(dispatch);
   if (at < eventPrefix.length) return null;
   const text = source.slice(at);
@@ -33,5 +40,7 @@ export function splitEventScript(source: string): { detail: string; tail: EventT
     // Only scripts of the app's own events come here often; others are not kept.
     if (tails.size < 64) tails.set(text, tail);
   }
-  return tail === null ? null : { detail: source.slice(eventPrefix.length, at), tail };
+  if (tail === null) return null;
+  lastTail = tail;
+  return { detail: source.slice(eventPrefix.length, at), tail };
 }
