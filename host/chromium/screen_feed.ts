@@ -55,6 +55,22 @@ export type ScreenViewer = (state: DeviceWindowState) => Promise<void>;
 /** What a viewer hands back: touches, the wheel, typed text and keys. */
 export type ScreenInput = Extract<DeviceWindowInput, { type: 'touch' | 'wheel' | 'text' | 'key' }>;
 
+/** Keys a phone's field takes with Ctrl (or ⌘) held: moving and deleting by word, and its editing shortcuts. */
+const fieldKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'Backspace', 'Delete', 'Enter']);
+const fieldShortcuts = new Set(['KeyA', 'KeyC', 'KeyV', 'KeyX', 'KeyY', 'KeyZ']);
+
+/**
+ * Whether the computer's key goes to the phone's page. Any other chord, and a function key, is
+ * the desktop browser's own (Ctrl+W closes the web view's tab, Ctrl+T and Ctrl+N open windows,
+ * Alt+Right goes forward, F11 full screen): the web views' browser would act on it when the page
+ * leaves it alone, and a phone has none of them.
+ */
+function reachesPage(input: { key: string; code: string; alt?: boolean; ctrl?: boolean; meta?: boolean }): boolean {
+  if (/^F\d+$/.test(input.key) || input.alt) return false;
+  if (!input.ctrl && !input.meta) return true;
+  return fieldKeys.has(input.key) || fieldShortcuts.has(input.code);
+}
+
 /** Chromium's modifier bits from a key event. */
 function modifiers(input: { alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean }): number {
   return (input.alt ? 1 : 0) | (input.ctrl ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
@@ -379,6 +395,7 @@ export class ScreenFeed {
         await top.session.send('Input.insertText', { text: input.text });
         return;
       case 'key': {
+        if (!reachesPage(input)) return;
         const common = {
           key: input.key,
           code: input.code,

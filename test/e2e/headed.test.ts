@@ -164,6 +164,12 @@ test(
       await exec('xdotool', ['type', '--delay', '20', 'typed'], env);
       await waitUntil(async () => (await app.inPage<string>('return field.value')) === 'typed', 'the typed text in the field');
 
+      // The browser's own shortcut to close a tab leaves the page where it is; a field's own shortcuts reach it.
+      await exec('xdotool', ['key', 'ctrl+w', 'ctrl+a'], env);
+      await exec('xdotool', ['type', '--delay', '20', 'kept'], env);
+      await waitUntil(async () => (await app.inPage<string>('return field.value')) === 'kept', 'the field selected and typed over');
+      assert.deepEqual(await app.command('url'), { ok: true, output: app.baseUrl });
+
       // The browser's own shortcuts for a new tab or window lead to no browser UI: such a window goes at once.
       await exec('xdotool', ['key', 'ctrl+t', 'ctrl+n'], env);
       await waitUntil(async () => {
