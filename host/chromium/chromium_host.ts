@@ -383,9 +383,6 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     // The page is made a phone's while the browser's permissions are denied, its downloads refused
     // and the native UI layer bound: none of them waits for another (awaited together below).
     const emulating = session.setEmulation(emulation);
-    // The main web view's page gets its guard and entry point with the rest, not once the app makes
-    // the web view: that took one more round trip before its first document. Its web view awaits it.
-    session.mainPage.prepare(options.bridgeName).catch(() => undefined);
     const webViews = new ChromiumWebViews(session);
     const phonePages = new PhonePages(new DisplayState(screen), {
       isTop: async (page) => (await host?.topScreen())?.page === page,

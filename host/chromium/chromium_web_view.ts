@@ -191,7 +191,7 @@ export class ChromiumWebView implements WebViewController {
     if (this._options.onRefusedCaller) target.transport.setRefusedCallerListener(this._options.onRefusedCaller);
     this._listen();
     const settings = this._params.settings;
-    const steps: Array<Promise<unknown>> = [];
+    const steps: Array<Promise<unknown>> = [prepared];
     // On the phone, the page has the phone's screen already; a plain browser gets the view's size.
     const emulation = this._session.emulation;
     if (!emulation) {
@@ -217,11 +217,7 @@ export class ChromiumWebView implements WebViewController {
     // navigation, held until it is decided, keeps the page's renderer from answering some of them.
     target.guard.setDecider((action) => this._decide(action));
     this._session.onTargetGone(target.targetId, () => this._onGone());
-    // The guard's interception must be on before the first request; the settings above need no
-    // answer first, as the page takes its commands in order and the navigation comes after them.
-    const settled = Promise.all(steps);
-    settled.catch(() => undefined);
-    await prepared;
+    await Promise.all(steps);
     this._session.onWindowOpened(target.targetId, (window) => void this._onWindowOpened(window));
     this._call('onWebViewCreated', () => this._callbacks.onWebViewCreated?.(this));
     const initial = this._params.initialUrlRequest;
@@ -232,7 +228,6 @@ export class ChromiumWebView implements WebViewController {
         notice('webview', `could not load ${initial.url}: ${errorText(error)}`);
       });
     }
-    await settled;
   }
 
   private _listen(): void {
