@@ -8,13 +8,15 @@ import type { HomeOverlayWatch } from '../chromium/toolkit_engine.ts';
 /** How long the first page may keep the splash before the device says how to end it. */
 const splashHintMs = 10_000;
 /** The way past the splash of a front end that never calls the handler (one run as it is). */
-const byHand =
-  "to see a front end that does not call it, run that in the main web view's DevTools console (its link is above; F12 in the phone's window)";
+const byHand = (windowed: boolean) =>
+  "to see a front end that does not call it, run that in the main web view's DevTools console " +
+  (windowed ? "(its link is above; F12 in the phone's window)" : '(its link is above)');
 /** What a tap or swipe on the splash is told. */
 const splashCovers =
   'it covers the page until the page calls "pageRendered" and its fade ends (the line "[DEVICE] the brand splash is gone" says so)';
 
-export function splashHints(bridgeName: string, report: (text: string) => void): HomeOverlayWatch {
+/** `windowed`: the run shows the phone's window, whose F12 opens DevTools. */
+export function splashHints(bridgeName: string, report: (text: string) => void, windowed: boolean): HomeOverlayWatch {
   let watched = false;
   /** The main web view's last load that failed, for the hint. */
   let mainLoadFailure: string | null = null;
@@ -42,7 +44,7 @@ export function splashHints(bridgeName: string, report: (text: string) => void):
           }
           report(
             `the brand splash still covers the page ${splashHintMs / 1000} s after it loaded: it stays until the page calls the bridge ` +
-              `handler "pageRendered" once its first page has rendered, ${calling}; ${byHand}`,
+              `handler "pageRendered" once its first page has rendered, ${calling}; ${byHand(windowed)}`,
           );
         })();
       }, splashHintMs).unref();

@@ -124,7 +124,7 @@ export async function startApp(
       },
       title: settings.appDisplayName || 'webview-shell',
       report,
-      overlay: splashHints(settings.bridgeName, report),
+      overlay: splashHints(settings.bridgeName, report, !checked.headless),
     });
 
     const registry = new CommandRegistry();

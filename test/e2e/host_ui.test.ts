@@ -160,7 +160,7 @@ describe('the UI toolkit on Chromium', () => {
       assetsRoot: repoRoot,
       bridgeName: 'appBridge',
       screen,
-      overlay: splashHints('appBridge', () => {}),
+      overlay: splashHints('appBridge', () => {}, false),
     });
     ui = host.platform.ui as ChromiumUiToolkit;
     await ui.ensureInitialized();

@@ -94,11 +94,8 @@ test('the web view of a phone: touch, viewport, screen, user agent, locale and t
     // The page has not called "pageRendered": one line tells how the splash ends. Then it does.
     const hint = await app.waitForLine('[DEVICE] the brand splash still covers the page', { timeoutMs: 30_000 });
     assert.match(hint, /stays until the page calls the bridge handler "pageRendered".*window\.appBridge\.callHandler\('pageRendered'\)/);
-    // A front end run as it is, that never calls it, is told the way past the splash.
-    assert.match(
-      hint,
-      /does not call it, run that in the main web view's DevTools console \(its link is above; F12 in the phone's window\)$/,
-    );
+    // A front end run as it is, that never calls it, is told the way past the splash (headless: no window's F12).
+    assert.match(hint, /does not call it, run that in the main web view's DevTools console \(its link is above\)$/);
     assert.equal(await inMain("return await window.appBridge.callHandler('pageRendered')"), true);
     await waitUntil(async () => pixel(await screenshot(app, dir, 'fade'), 700, 64)[0] === 255, 'the splash to go');
 
