@@ -69,8 +69,9 @@ export class EventStream {
         queue.dropped += over;
       }
     } else {
+      // An update keeps its item's place: moved to the end, a record updated before it was sent
+      // would reach the page after newer ones, as if it were the newest.
       const items = queue.items;
-      if (key !== undefined) items.delete(key);
       items.set(key ?? Symbol(), item);
       if (items.size > this._listLimit) {
         const first = items.keys().next().value;

@@ -79,7 +79,7 @@ test('an event stream sends what came in one turn together: values replaced by n
   assert.deepEqual(response.events(), [
     ['status', { n: 2 }],
     ['log', { items: ['a', 'b'], dropped: 0 }],
-    ['traffic', { items: [{ id: 2 }, { id: 1, answer: true }], dropped: 0 }],
+    ['traffic', { items: [{ id: 1, answer: true }, { id: 2 }], dropped: 0 }],
   ]);
 });
 
