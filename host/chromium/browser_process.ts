@@ -94,8 +94,9 @@ export function chromiumArgs(options: LaunchOptions, profileDir: string): string
     '--disable-quic',
     '--disable-dev-shm-usage',
     '--password-store=basic',
-    // Frames of other sites stay in the page's process and so in the page's own CDP session.
-    '--disable-features=IsolateOrigins,site-per-process',
+    // Frames of other sites stay in the page's process and so in the page's own CDP session; a
+    // phone's web view walks its history on the back key only, never on a sideways swipe.
+    '--disable-features=IsolateOrigins,site-per-process,OverscrollHistoryNavigation',
     '--disable-site-isolation-trials',
     // A phone web view with media playback not requiring a gesture.
     '--autoplay-policy=no-user-gesture-required',
