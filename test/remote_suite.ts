@@ -16,6 +16,7 @@ const suite =
         'test/e2e/scheme_links.test.ts',
         'test/e2e/popups.test.ts',
         'test/e2e/app_basics.test.ts',
+        'test/e2e/sideways_swipe.test.ts',
       ];
 const pool = await startPoolBrowser();
 console.log(`e2e files on a browser of their own at ${pool.endpoint}: ${suite.join(' ')}`);

@@ -47,6 +47,13 @@ export interface ChromiumWebViewOptions {
 /** How long a window the app does not host may take to make the request it was opened with. */
 const refuseFirstRequestMs = 5_000;
 
+const worldName = 'webview-shell-overscroll';
+const noSwipeNavigation = `{
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(':root { overscroll-behavior-x: none }');
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+}`;
+
 /** One web view on one Chromium page: the app's controller plus what the host needs of it. */
 export class ChromiumWebView implements WebViewController {
   private readonly _callbacks: WebViewCallbacks;
@@ -212,6 +219,11 @@ export class ChromiumWebView implements WebViewController {
       steps.push(
         session.send('Emulation.setDefaultBackgroundColorOverride', { color: argbToRgba(this._options.pageBackgroundColor ?? 0) }),
       );
+    }
+    // A browser elsewhere takes none of the app's switches: its swipe to go back stays off
+    // through the root's overscroll-behavior-x, from a sheet of the app's own world.
+    if (this._session.isRemote) {
+      steps.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: noSwipeNavigation, worldName, runImmediately: true }));
     }
     // Navigations are decided from now on, before the steps above are answered: a window's first
     // navigation, held until it is decided, keeps the page's renderer from answering some of them.

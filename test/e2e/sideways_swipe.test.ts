@@ -33,9 +33,12 @@ const where = (path: string) =>
   app.inPage<{ href: string; length: number }>('return { href: location.href, length: history.length }', { target: path });
 
 test('a quick sideways swipe leaves the history where it is; the back key still walks it', async () => {
-  for (const path of ['/two', '/wide']) {
-    await app.inPage(`location.href = ${JSON.stringify(path)}; return true`);
-    await app.waitForLine(`onLoadStop ${app.baseUrl}${path.slice(1)}`);
+  // The first page too: the blank document the web view was made with is behind it.
+  for (const path of ['/', '/two', '/wide']) {
+    if (path !== '/') {
+      await app.inPage(`location.href = ${JSON.stringify(path)}; return true`);
+      await app.waitForLine(`onLoadStop ${app.baseUrl}${path.slice(1)}`);
+    }
     const before = await where(path);
     // From the left edge and from the middle, on the page (y 150) and inside the frame (y 500).
     const cases = [
@@ -53,6 +56,7 @@ test('a quick sideways swipe leaves the history where it is; the back key still 
         assert.deepEqual(await where(path), before, `${path} ${what} in ${ms} ms`);
       }
     }
+    if (path === '/') continue;
     const at = app.lines.length;
     assert.ok((await app.command('back')).ok);
     await app.waitForLine(`onLoadStop ${app.baseUrl}`, { from: at });
