@@ -380,16 +380,14 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       locale: options.locale ?? machine!.locale,
       timeZone: options.timeZone ?? machine!.timeZone,
     });
-    // The page is made a phone's while the browser's permissions are denied, its downloads refused
-    // and the native UI layer bound: none of them waits for another (awaited together below).
-    const emulating = session.setEmulation(emulation);
+    await session.setEmulation(emulation);
     const webViews = new ChromiumWebViews(session);
     const phonePages = new PhonePages(new DisplayState(screen), {
       isTop: async (page) => (await host?.topScreen())?.page === page,
       refresh: () => host?.refresh(),
       report,
     });
-    const denying = phonePages.permissions.denyAll(session.cdp.browser, session.webViewContext);
+    await phonePages.permissions.denyAll(session.cdp.browser, session.webViewContext);
     // Declared before the toolkit and the tabs it asks about; asked only once they exist.
     let pagesInFront: () => PageTarget[] = () => [];
     const dialogs = new SystemDialogs(() => pagesInFront(), report);
@@ -434,22 +432,18 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     const toolkit = new ChromiumUiToolkit(engine);
     let browserTabs: ChromiumBrowserTabs | null = null;
     const refusedDownloads = session.profileDir === null ? null : join(session.profileDir, 'Refused downloads');
-    await Promise.all([
-      emulating,
-      denying,
-      toolkit.start(),
-      refuseDownloads(
-        session.cdp.browser,
-        refusedDownloads,
-        session.webViewContext,
-        report,
-        (frameId) =>
-          browserTabs?.shown?.targetId === frameId
-            ? 'the browser tab: the phone would keep it in its browser, nothing is saved here'
-            : null,
-        session.isRemote ? () => session.madeContexts() : undefined,
-      ),
-    ]);
+    // One after another: set up all at once, the main page's renderer hung far more often in its
+    // next document after a crash or a failed load (a core busy, the load never ending).
+    await toolkit.start();
+    await refuseDownloads(
+      session.cdp.browser,
+      refusedDownloads,
+      session.webViewContext,
+      report,
+      (frameId) =>
+        browserTabs?.shown?.targetId === frameId ? 'the browser tab: the phone would keep it in its browser, nothing is saved here' : null,
+      session.isRemote ? () => session.madeContexts() : undefined,
+    );
     const phoneBrowser = new PhoneBrowser(session, options.browserStateDir ?? null, (browserContextId) =>
       refuseDownloadsIn(session.cdp.browser, refusedDownloads, browserContextId),
     );
