@@ -37,9 +37,6 @@ interface Entry {
   events: NativeItemEvents;
 }
 
-/** How long a question to the layer waits for the next document's world when the one asked went away. */
-const nextDocumentMs = 2_000;
-
 const bandOrder: Record<NativeBand, number> = { content: 0, app: 1, system: 2 };
 
 /** Reads one message of the page side; null for anything else. */
@@ -75,13 +72,9 @@ export class NativeUi {
   private _removers: Array<() => void> = [];
   private _mainFrameId: string | null = null;
   private readonly _contexts = new Set<number>();
-  /** Who waits for the layer's world in the next document. */
-  private readonly _contextWaiters: Array<() => void> = [];
   private _scriptId: string | null = null;
   private _flushScheduled = false;
   private _flushChain: Promise<void> = Promise.resolve();
-  /** Resolves once the last change scheduled is sent to the page (its drawing may still be on the way). */
-  private _sent: Promise<void> = Promise.resolve();
   private _closed = false;
   private readonly _worldName = `native-ui-${randomBytes(6).toString('hex')}`;
   private readonly _bindingName = `__nativeUi_${randomBytes(8).toString('hex')}`;
@@ -105,60 +98,39 @@ export class NativeUi {
     if (this._page) throw new Error('The native UI layer is already bound to a page');
     this._page = page;
     this._session = session;
-    // A world made during the set-up has run the set-up's script (and a change made meanwhile is
-    // drawn after it): only a later one may have run an older list than the one in force.
-    let settingUp = true;
-    const take = (contextId: number, frameId: unknown) => {
-      if (frameId !== this._mainFrameId) return;
-      this._contexts.add(contextId);
-      for (const wake of this._contextWaiters.splice(0)) wake();
-      if (!settingUp) void bestEffort(this._renderIn(contextId), 'a document replaced at once draws the next list from its start');
-    };
-    // Contexts of the world reported before the main frame is known (the frame tree's answer is
-    // read after the events that came with it), by their frame: taken once it is known.
-    let early: Map<number, unknown> | null = new Map();
     this._removers.push(
       session.on('Runtime.executionContextCreated', ({ context }) => {
-        if (context.name !== this._worldName) return;
         // The protocol leaves auxData untyped; Chromium puts the frame in it.
         const aux: { frameId?: unknown } = context.auxData ?? {};
-        if (early) early.set(context.id, aux.frameId);
-        else take(context.id, aux.frameId);
+        if (context.name !== this._worldName || aux.frameId !== this._mainFrameId) return;
+        this._contexts.add(context.id);
+        // The document-start script may carry an older list than the one in force.
+        void bestEffort(this._renderIn(context.id), 'a document replaced at once draws the next list from its start');
       }),
       session.on('Runtime.executionContextDestroyed', (event) => {
         this._contexts.delete(event.executionContextId);
-        early?.delete(event.executionContextId);
       }),
-      session.on('Runtime.executionContextsCleared', () => {
-        this._contexts.clear();
-        early?.clear();
-      }),
+      session.on('Runtime.executionContextsCleared', () => this._contexts.clear()),
       session.on('Runtime.bindingCalled', (event) => {
         if (event.name !== this._bindingName || !this._contexts.has(event.executionContextId)) return;
         this._onMessage(event.payload);
       }),
     );
     const setUp = async (): Promise<void> => {
+      const tree = await session.send('Page.getFrameTree');
+      const mainFrameId = tree.frameTree.frame.id;
+      this._mainFrameId = mainFrameId;
       // Sent together: on a window whose first navigation is held, the page answers some of them only
-      // once that document is in, and the layer's script must be in place for it by then. The script
-      // runs in the document there is too, in the world it makes there, which draws it.
-      try {
-        await Promise.all([
-          session.send('Page.getFrameTree').then((answer) => {
-            this._mainFrameId = answer.frameTree.frame.id;
-            const reported = early;
-            early = null;
-            for (const [contextId, frameId] of reported ?? []) take(contextId, frameId);
-            return answer;
-          }),
-          session.send('Page.enable'),
-          session.send('Runtime.enable'),
-          session.send('Runtime.addBinding', { name: this._bindingName, executionContextName: this._worldName }),
-          this._registerScript(true),
-        ]);
-      } finally {
-        settingUp = false;
-      }
+      // once that document is in, and the layer's script must be in place for it by then.
+      await Promise.all([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Runtime.addBinding', { name: this._bindingName, executionContextName: this._worldName }),
+        this._registerScript(),
+      ]);
+      const world = await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: this._worldName });
+      this._contexts.add(world.executionContextId);
+      await this._renderIn(world.executionContextId);
     };
     // On the flush chain, so that changes made meanwhile are drawn after it, never beside it.
     const steps = this._flushChain.then(setUp);
@@ -208,69 +180,23 @@ export class NativeUi {
     await this._flushChain;
   }
 
-  /**
-   * Resolves once every change made so far is sent to the page: a command sent after it is taken
-   * after them (a page takes its commands in order), a navigation after the script of the layer.
-   */
-  async sent(): Promise<void> {
-    await Promise.resolve();
-    await this._sent;
-  }
-
-  /**
-   * What the point (x, y) of the web view's area on the screen, in logical pixels, falls on in the
-   * layer: an item and the sheet button under it; null when it is the page's. The page places the
-   * point by its own zoom: a zoom read before (the blank window's, or the previous document's) may
-   * be another document's.
-   */
+  /** What the viewport point (x, y) falls on in the layer: an item and the sheet button under it; null when it is the page's. */
   async hitAt(x: number, y: number): Promise<{ id: number; button: string | null } | null> {
-    const found = await this._askLayer(
-      `globalThis.__nativeUi ? globalThis.__nativeUi.hitOnScreen(${JSON.stringify(x)}, ${JSON.stringify(y)}) : null`,
-    );
+    const session = this._session;
+    const contextId = [...this._contexts].at(-1);
+    if (!session || contextId === undefined || this._closed) return null;
+    const reply = await session.send('Runtime.evaluate', {
+      expression: `globalThis.__nativeUi ? globalThis.__nativeUi.hit(${JSON.stringify(x)}, ${JSON.stringify(y)}) : null`,
+      contextId,
+      returnByValue: true,
+    });
+    const found: unknown = reply.result.value;
     if (typeof found !== 'object' || found === null || !('id' in found) || typeof found.id !== 'number') return null;
     return { id: found.id, button: 'button' in found && typeof found.button === 'string' ? found.button : null };
   }
 
   /**
-   * The value of an expression in the layer's world of the page's document. A document that
-   * replaces the one asked (the front end's first one replacing the blank window, a reload) takes
-   * the layer's world with it, and the question goes to the next: while items are drawn, the page
-   * between two documents is theirs, not the page's.
-   */
-  private async _askLayer(expression: string): Promise<unknown> {
-    // What was changed before the question is drawn first: the splash added a moment ago takes the tap.
-    await this.sent();
-    const deadline = Date.now() + nextDocumentMs;
-    for (;;) {
-      const session = this._session;
-      if (!session || this._closed) return null;
-      let contextId = [...this._contexts].at(-1);
-      if (contextId === undefined && this._entries.length > 0 && Date.now() < deadline) contextId = await this._nextContext(deadline);
-      if (contextId === undefined) return null;
-      try {
-        const reply = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
-        return reply.result.value;
-      } catch (error) {
-        // The document went away under the question (its context's end came first): ask the next.
-        if (this._contexts.has(contextId) || Date.now() >= deadline) throw error;
-      }
-    }
-  }
-
-  /** The layer's world in the next document, once there is one (undefined at the deadline). */
-  private async _nextContext(deadline: number): Promise<number | undefined> {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
-      this._contextWaiters.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    return [...this._contexts].at(-1);
-  }
-
-  /**
-   * A tap at the point (x, y) of the web view's area on the screen, if it falls on the layer: the item under it takes it (a
+   * A tap at the viewport point (x, y), if it falls on the layer: the item under it takes it (a
    * button, a sheet's button; an image overlay and a sheet's scrim take it and do nothing). Answers
    * the kind of the item that took it, or null when the point is the page's, and then nothing happened.
    */
@@ -289,7 +215,7 @@ export class NativeUi {
     return entry.item.kind;
   }
 
-  /** The kind of the item of the layer at the point (x, y) of the web view's area; null when the point is the page's. */
+  /** The kind of the item of the layer at the viewport point (x, y); null when the point is the page's. */
   async kindAt(x: number, y: number): Promise<NativeItem['kind'] | 'gone' | null> {
     const found = await this.hitAt(x, y);
     if (found === null) return null;
@@ -355,15 +281,8 @@ export class NativeUi {
     this._flushScheduled = true;
     queueMicrotask(() => {
       this._flushScheduled = false;
-      let flushing!: () => void;
-      this._sent = new Promise((resolve) => (flushing = resolve));
       this._flushChain = this._flushChain
-        .then(() => {
-          // It sends all its commands before its first await.
-          const flushed = this._flush();
-          flushing();
-          return flushed;
-        })
+        .then(() => this._flush())
         .catch((error) => {
           if (!this._page?.isClosed()) reportFailure('ui', 'native UI', error);
         });
@@ -372,27 +291,21 @@ export class NativeUi {
 
   private async _flush(): Promise<void> {
     if (!this._session || this._closed) return;
-    // All in one write: the page takes them in order, the script before the drawing.
-    await Promise.all([this._registerScript(), ...[...this._contexts].map((contextId) => this._renderIn(contextId))]);
+    await this._registerScript();
+    for (const contextId of [...this._contexts]) await this._renderIn(contextId);
   }
 
-  private async _registerScript(runImmediately = false): Promise<void> {
+  private async _registerScript(): Promise<void> {
     const session = this._session;
     if (!session) return;
     const previous = this._scriptId;
-    // The new script is added before the old one is removed (the page takes them in that order),
-    // so no document starts without one.
-    const adding = session.send('Page.addScriptToEvaluateOnNewDocument', {
+    // Add the new script before removing the old, so no document starts without one.
+    const added = await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: this._source(),
       worldName: this._worldName,
-      ...(runImmediately ? { runImmediately } : {}),
     });
-    const removing = previous ? session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }) : null;
-    try {
-      this._scriptId = (await adding).identifier;
-    } finally {
-      await removing;
-    }
+    this._scriptId = added.identifier;
+    if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
   }
 
   private async _renderIn(contextId: number): Promise<void> {
@@ -401,10 +314,8 @@ export class NativeUi {
     try {
       await session.send('Runtime.evaluate', { expression: this._source(), contextId });
     } catch (error) {
-      // A context that went away with its document (before the drawing, or during it as the next
-      // document came) is no longer drawn into: the next one draws from its start.
-      const gone = /Cannot find context|Inspected target navigated or closed/.test(String(error));
-      if (this._contexts.has(contextId) && gone) this._contexts.delete(contextId);
+      // A context that went away with its document is no longer drawn into.
+      if (this._contexts.has(contextId) && String(error).includes('Cannot find context')) this._contexts.delete(contextId);
       else if (this._contexts.has(contextId)) throw error;
     }
   }

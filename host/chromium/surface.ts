@@ -165,10 +165,9 @@ export class ChromiumSurface implements Surface {
         });
       }
     } else {
-      // Layers added in the same turn as the web view (an image overlay) must be in place before its
-      // first document: the web view's commands, and its navigation after them, go after theirs.
+      // Layers added in the same turn as the web view (an image overlay) must be in place before its first document.
       await new Promise((resolve) => setImmediate(resolve));
-      await this.nativeUi.sent();
+      await this.nativeUi.idle();
     }
     const webView = await engine.createWebView(page, params, this.background);
     this._webView = webView;

@@ -16,7 +16,6 @@ interface NativeUiGlobal {
   destroy(): void;
   /** The item that takes input at the viewport point, or null when the point is the page's. */
   hit(x: number, y: number): NativeUiHit | null;
-  hitOnScreen(x: number, y: number): NativeUiHit | null;
 }
 
 declare global {
@@ -441,13 +440,6 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
     Reflect.deleteProperty(globalThis, '__nativeUi');
   }
 
-  // A point of the screen (the web view's area, in logical pixels) where the page shows it now.
-  function hitOnScreen(x: number, y: number): NativeUiHit | null {
-    const viewport = window.visualViewport;
-    if (!viewport) return hit(x, y);
-    return hit(viewport.offsetLeft + x / viewport.scale, viewport.offsetTop + y / viewport.scale);
-  }
-
-  Object.defineProperty(globalThis, '__nativeUi', { value: { render, destroy, hit, hitOnScreen }, configurable: true });
+  Object.defineProperty(globalThis, '__nativeUi', { value: { render, destroy, hit }, configurable: true });
   render(state);
 }
