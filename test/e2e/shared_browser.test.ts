@@ -207,8 +207,11 @@ test("on a shared browser the app's DevTools endpoint refuses what would reach b
     const made = (await client.send('Target.createTarget', { url: 'about:blank', browserContextId })) as { targetId: string };
     assert.ok((await poolTargets()).has(made.targetId));
     await client.send('Target.disposeBrowserContext', { browserContextId });
-    // Playwright works through the endpoint as before: the app's page, scripted.
-    const shown = attached.contexts().flatMap((context) => context.pages());
+    // Playwright works through the endpoint as before: the app's page, scripted (the page closed
+    // above leaves Playwright's list once its close has reached it).
+    const pagesShown = () => attached.contexts().flatMap((context) => context.pages());
+    await waitFor('the closed page gone from Playwright', () => (pagesShown().length === 1 ? true : undefined));
+    const shown = pagesShown();
     assert.deepEqual(
       shown.map((page) => page.url()),
       [app.baseUrl],
