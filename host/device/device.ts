@@ -1,38 +1,33 @@
 import type { Platform } from '../../src/platform/registry.ts';
 import { SheetTracker } from '../screen/sheet_tracker.ts';
-import { adsModule } from './ads_module.ts';
-import type { DeviceCommand, DeviceContext, DeviceModule, InstalledModule } from './device_module.ts';
+import { installAds } from './ads.ts';
+import type { DeviceCommand, DeviceContext, ModuleInstaller } from './device_module.ts';
+import { moduleList, type ModuleKey } from './device_modules.ts';
 import type { DeviceWatch } from './device_status.ts';
-import { messagingModule } from './messaging_module.ts';
-import { fileChooserModule, type DeviceFileChooser } from './file_chooser_module.ts';
+import { installFileChooser, type DeviceFileChooser } from './file_chooser_sheet.ts';
+import { installMessaging } from './messaging.ts';
 import { DevicePermissions } from './permissions.ts';
-import { shareModule } from './share_module.ts';
-import { storeModule } from './store_module.ts';
-import { systemModule } from './system_module.ts';
+import { installShare } from './share.ts';
+import { installStore } from './store.ts';
+import { installSystem } from './system.ts';
 
-/**
- * The simulated phone's services, in the order their options and commands are listed and they
- * are installed: the one list of them, from which the run's options, checks and commands come.
- */
-const modules = {
-  system: systemModule,
-  messaging: messagingModule,
-  store: storeModule,
-  ads: adsModule,
-  share: shareModule,
-  files: fileChooserModule,
-} satisfies Record<string, DeviceModule>;
-
-export const deviceModules: readonly DeviceModule[] = Object.values(modules);
+/** Each module's implementation, by its key in the one list of modules (the type check holds the two together). */
+export const moduleInstallers = {
+  system: installSystem,
+  messaging: installMessaging,
+  store: installStore,
+  ads: installAds,
+  share: installShare,
+  files: installFileChooser,
+} satisfies Record<ModuleKey, ModuleInstaller<object>>;
 
 /** What each module serves once installed, under its key in the list. */
-type InstalledModules = { [K in keyof typeof modules]: InstalledModule<ServicesOf<(typeof modules)[K]>> };
-type ServicesOf<M> = M extends DeviceModule<infer Services> ? Services : never;
+type InstalledModules = { [K in ModuleKey]: Awaited<ReturnType<(typeof moduleInstallers)[K]>> };
 
 async function installModules(context: DeviceContext): Promise<InstalledModules> {
-  const installed: Partial<Record<string, InstalledModule<object>>> = {};
+  const installed: Partial<Record<string, unknown>> = {};
   // One after another, in the list's order, so that every run starts the device the same way.
-  for (const [key, module] of Object.entries(modules)) installed[key] = await module.install(context);
+  for (const key of Object.keys(moduleList) as ModuleKey[]) installed[key] = await moduleInstallers[key](context);
   return installed as InstalledModules;
 }
 

@@ -55,8 +55,11 @@ export interface InstalledModule<Services> {
   readonly commands: readonly DeviceCommand[];
 }
 
-/** One simulated phone service: its run options, the services it serves and its commands. */
-export interface DeviceModule<Services = object> {
+/** Installs a module: what its implementation, loaded apart from its declaration, does. */
+export type ModuleInstaller<Services> = (context: DeviceContext) => InstalledModule<Services> | Promise<InstalledModule<Services>>;
+
+/** What the run's options, --help and checks read of a module: all of it but its implementation. */
+export interface ModuleDeclaration {
   readonly name: string;
   readonly options?: Readonly<Record<string, DeviceOption>>;
   /** The device profile's sections this module reads, each with its reader (checked before anything starts). */
@@ -66,6 +69,14 @@ export interface DeviceModule<Services = object> {
    * option and the fix.
    */
   checkOptions?(options: Readonly<Record<string, OptionValue>>): void | Promise<void>;
+}
+
+/**
+ * One simulated phone service: its declaration (its `*_module.ts`) and its implementation, which
+ * installs it (a file of its own: the run's checks need only the declaration, and the rest loads
+ * while Chromium starts).
+ */
+export interface DeviceModule<Services = object> extends ModuleDeclaration {
   /** Called once the screen exists and before main() runs. */
-  install(context: DeviceContext): InstalledModule<Services> | Promise<InstalledModule<Services>>;
+  install: ModuleInstaller<Services>;
 }

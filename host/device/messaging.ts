@@ -5,53 +5,17 @@ import type { PermissionStatus } from '../../src/platform/permissions.ts';
 import type { Stream } from '../../src/platform/stream.ts';
 import { BroadcastStreamController } from '../../shared/broadcast_stream.ts';
 import type { DeviceSheet } from '../screen/screen.ts';
-import type { DeviceContext, OptionValue } from './device_module.ts';
+import { DeviceAppLinks, isValidAppLink, readLaunchLink } from './app_links.ts';
+import type { DeviceCommand, DeviceContext, ModuleInstaller, OptionValue } from './device_module.ts';
+import { DeviceFirebase } from './firebase.ts';
 import { parseRemoteMessage } from './messaging_message.ts';
-import { errorMessage } from '../../shared/error_text.ts';
-
-export const permissionStatuses: readonly PermissionStatus[] = [
-  'granted',
-  'denied',
-  'restricted',
-  'limited',
-  'permanentlyDenied',
-  'provisional',
-];
-
-export type PermissionAnswer = 'allow' | 'deny' | 'ask';
-
-export interface MessagingProfile {
-  token?: string;
-  permission?: PermissionAnswer;
-  status?: PermissionStatus;
-}
-
-/** Reads the "messaging" section of the device profile; fails naming a bad entry. */
-export function readMessagingProfile(section: unknown): MessagingProfile {
-  if (section === undefined || section === null) return {};
-  if (typeof section !== 'object' || Array.isArray(section)) throw new Error('device profile: "messaging" must be an object');
-  const entries = section as Record<string, unknown>;
-  const profile: MessagingProfile = {};
-  for (const [key, value] of Object.entries(entries)) {
-    if (key === 'token') {
-      if (typeof value !== 'string' || value === '') throw new Error('device profile: "messaging.token" must be non-empty text');
-      profile.token = value;
-    } else if (key === 'permission') {
-      if (value !== 'allow' && value !== 'deny' && value !== 'ask') {
-        throw new Error('device profile: "messaging.permission" must be "allow", "deny" or "ask"');
-      }
-      profile.permission = value;
-    } else if (key === 'status') {
-      if (!permissionStatuses.includes(value as PermissionStatus)) {
-        throw new Error(`device profile: "messaging.status" must be one of ${permissionStatuses.join(', ')}`);
-      }
-      profile.status = value as PermissionStatus;
-    } else {
-      throw new Error(`device profile: unknown key "messaging.${key}"`);
-    }
-  }
-  return profile;
-}
+import {
+  permissionStatuses,
+  readLaunchNotification,
+  readMessagingProfile,
+  type MessagingProfile,
+  type PermissionAnswer,
+} from './messaging_profile.ts';
 
 function base64url(bytes: Buffer): string {
   return bytes.toString('base64url');
@@ -71,24 +35,6 @@ export function registrationToken(seed: Buffer): string {
 
 export function freshToken(): string {
   return registrationToken(randomBytes(32));
-}
-
-/** Reads --launch-notification: inline JSON, or the path of a file that holds it. */
-export function readLaunchNotification(value: string, readFile: (path: string) => string = (p) => readFileSync(p, 'utf8')): RemoteMessage {
-  const trimmed = value.trim();
-  let json = trimmed;
-  if (!trimmed.startsWith('{')) {
-    try {
-      json = readFile(trimmed);
-    } catch (error) {
-      throw new Error(`--launch-notification: cannot read ${trimmed}: ${errorMessage(error)}`);
-    }
-  }
-  try {
-    return parseRemoteMessage(json);
-  } catch (error) {
-    throw new Error(`--launch-notification: ${(error as Error).message}`);
-  }
 }
 
 function authorizationStatus(status: PermissionStatus): string {
@@ -222,3 +168,114 @@ export function seedToken(profileFile: OptionValue, profile: MessagingProfile): 
   if (typeof profileFile === 'string' && profileFile !== '') return registrationToken(readFileSync(profileFile));
   return freshToken();
 }
+
+function statusCommandError(): Error {
+  return new Error(`usage: permission allow | permission deny | permission status ${permissionStatuses.join('|')}`);
+}
+
+/** The device commands of messaging and app links. */
+export function messagingCommands(messaging: DeviceMessaging, appLinks: DeviceAppLinks): DeviceCommand[] {
+  const message = (rest: string, name: string): RemoteMessage => {
+    if (rest === '') throw new Error(`usage: ${name} JSON`);
+    try {
+      return parseRemoteMessage(rest);
+    } catch (error) {
+      throw new Error(`${name}: ${(error as Error).message}`);
+    }
+  };
+  return [
+    {
+      name: 'push',
+      usage: 'push JSON',
+      summary: 'a push message arrives while the app is in the foreground',
+      run: (rest) => {
+        const received = message(rest, 'push');
+        messaging.deliverForeground(received);
+        return `foreground message delivered: ${JSON.stringify(received)}`;
+      },
+    },
+    {
+      name: 'open',
+      usage: 'open JSON',
+      summary: 'the user taps a notification while the app runs in the background',
+      run: (rest) => {
+        const received = message(rest, 'open');
+        messaging.deliverOpened(received);
+        return `opened notification delivered: ${JSON.stringify(received)}`;
+      },
+    },
+    {
+      name: 'token',
+      usage: 'token [TEXT]',
+      summary: 'the messaging service issues a new token (a fresh one when none is given)',
+      run: (rest) => {
+        const token = rest === '' ? freshToken() : rest;
+        messaging.refreshToken(token);
+        return `token refreshed: ${token}`;
+      },
+    },
+    {
+      name: 'link',
+      usage: 'link URL',
+      summary: 'the system delivers a link to the running app (a text that is no URI arrives as a link stream error)',
+      run: (rest) => {
+        if (rest === '') throw new Error('usage: link URL');
+        if (!isValidAppLink(rest)) {
+          appLinks.deliverError(new Error(`FormatException: not a valid URI: ${rest}`));
+          return 'not a valid URI: delivered as a link stream error';
+        }
+        appLinks.deliver(rest);
+        return `link delivered: ${rest}`;
+      },
+    },
+    {
+      name: 'permission',
+      usage: 'permission allow|deny|status NAME',
+      summary: `answers the notification permission prompt, or sets the permission status (${permissionStatuses.join(', ')})`,
+      run: (rest) => {
+        const [word, name, extra] = rest.split(/\s+/);
+        if ((word === 'allow' || word === 'deny') && name === undefined) {
+          messaging.answerPrompt(word);
+          return `permission prompt answered: ${word}`;
+        }
+        if (word === 'status' && name !== undefined && extra === undefined) {
+          if (!permissionStatuses.includes(name as PermissionStatus)) {
+            throw new Error(`unknown permission status "${name}": one of ${permissionStatuses.join(', ')}`);
+          }
+          messaging.setStatus(name as PermissionStatus);
+          return `notification permission status: ${name}`;
+        }
+        throw statusCommandError();
+      },
+    },
+  ];
+}
+
+/** What the messaging module serves: Firebase with its messaging client, and the app-links listener. */
+export interface MessagingServices {
+  firebase: DeviceFirebase;
+  messaging: DeviceMessaging;
+  appLinks: DeviceAppLinks;
+}
+
+/** Installs messaging and app links: the launch notification and link, the messaging client, Firebase and their commands. */
+export const installMessaging: ModuleInstaller<MessagingServices> = (context) => {
+  const profile = readMessagingProfile(context.profile('messaging'));
+  const launchNotification = context.options['launch-notification'];
+  const initialMessage: RemoteMessage | null = typeof launchNotification === 'string' ? readLaunchNotification(launchNotification) : null;
+  if (initialMessage !== null) context.report('Launched by tapping a notification');
+  const launchLink = context.options['launch-link'];
+  const initialLink = typeof launchLink === 'string' ? readLaunchLink(launchLink, context) : null;
+
+  const messaging = new DeviceMessaging(context, {
+    token: seedToken(context.options['device'], profile),
+    permission: profile.permission ?? 'allow',
+    status: profile.status ?? 'denied',
+    initialMessage,
+  });
+  const appLinks = new DeviceAppLinks(initialLink);
+  return {
+    services: { firebase: new DeviceFirebase(messaging, (text) => context.report(text)), messaging, appLinks },
+    commands: messagingCommands(messaging, appLinks),
+  };
+};

@@ -4,6 +4,20 @@ import type { PermissionService, PermissionStatus } from '../../src/platform/per
 /** What the system answers when the app asks to open its settings page. */
 export type SettingsAnswer = true | false | 'error';
 
+/** Reads the "settings" section of the device profile: {"open": true|false|"error"}, true by default. */
+export function shareReadSettingsProfile(section: unknown): SettingsAnswer {
+  if (section === undefined || section === null) return true;
+  if (typeof section !== 'object' || Array.isArray(section)) throw new Error('device profile: "settings" must be an object');
+  let answer: SettingsAnswer = true;
+  for (const [key, value] of Object.entries(section as Record<string, unknown>)) {
+    if (key !== 'open') throw new Error(`device profile: unknown key "settings.${key}"`);
+    if (value !== true && value !== false && value !== 'error')
+      throw new Error('device profile: "settings.open" must be true, false or "error"');
+    answer = value;
+  }
+  return answer;
+}
+
 /** This app's page in the system settings; how a request to open it is answered can be changed. */
 export class DeviceSettingsPage {
   constructor(

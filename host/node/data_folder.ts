@@ -5,8 +5,16 @@
  * names the holder's process; a lock whose process is gone was left by a killed app and is taken over.
  */
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readlinkSync, rmSync, unlinkSync, writeSync } from 'node:fs';
-import { hostname } from 'node:os';
-import { join, resolve } from 'node:path';
+import { homedir, hostname } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+
+/** The per-user data folder: $XDG_DATA_HOME/webview-shell, else ~/.local/share/webview-shell. */
+export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+  const xdg = env['XDG_DATA_HOME'];
+  // XDG base directories must be absolute; a relative value is ignored.
+  const base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(home, '.local', 'share');
+  return join(base, 'webview-shell');
+}
 
 /** How long a killed app's Chromium may take to end (the watchdog kills it after two seconds). */
 const staleBrowserWaitMs = 10_000;

@@ -1,17 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import type { Files } from '../../src/platform/files.ts';
 import { bestEffort } from './diagnostics.ts';
-
-/** The per-user data folder: $XDG_DATA_HOME/webview-shell, else ~/.local/share/webview-shell. */
-export function defaultDataDirectory(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
-  const xdg = env['XDG_DATA_HOME'];
-  // XDG base directories must be absolute; a relative value is ignored.
-  const base = xdg !== undefined && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'share');
-  return path.join(base, 'webview-shell');
-}
 
 /** The most the documents folder holds: files, and bytes in all. */
 export const maxDocumentFiles = 500;

@@ -15,7 +15,7 @@ import type { ScreenFeed, ScreenInput } from '../chromium/screen_feed.ts';
 import { adEventArguments } from '../device/ads_events.ts';
 import type { CommandOutcome, CommandRegistry } from '../device/commands.ts';
 import type { DeviceWatch } from '../device/device_status.ts';
-import { permissionStatuses } from '../device/messaging.ts';
+import { permissionStatuses } from '../device/messaging_profile.ts';
 import type { PrinterOutput, StdoutPrinter } from '../node/console_printer.ts';
 import { notice } from '../node/diagnostics.ts';
 import { readBody } from '../node/request_body.ts';

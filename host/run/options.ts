@@ -2,7 +2,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { buildSettingNames, defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings.ts';
 import { supportedRange } from '../chromium/chromium_version.ts';
-import type { DeviceModule, DeviceOption, OptionValue } from '../device/device_module.ts';
+import type { DeviceOption, ModuleDeclaration, OptionValue } from '../device/device_module.ts';
 import { errorMessage } from '../../shared/error_text.ts';
 
 /** Exit code of a command line or a device profile the run cannot take. */
@@ -70,7 +70,7 @@ const runOptions: Readonly<Record<string, DeviceOption>> = {
 };
 
 /** The run command's own options, then those of each device module. */
-export function allOptions(modules: readonly DeviceModule[]): Record<string, DeviceOption> {
+export function allOptions(modules: readonly ModuleDeclaration[]): Record<string, DeviceOption> {
   const options = { ...runOptions };
   for (const module of modules) {
     for (const [name, option] of Object.entries(module.options ?? {})) {

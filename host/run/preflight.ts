@@ -10,7 +10,7 @@ import { defaultBuildSettings, type BuildSettings } from '../../src/config/build
 import { resolveChromium } from '../chromium/browser_process.ts';
 import { checkEndpointUrl, parseEndpointHeader, shownEndpoint, type RemoteEndpoint } from '../chromium/remote_browser.ts';
 import { defaultControlPath, socketAnswers } from '../device/control_path.ts';
-import type { DeviceModule, OptionValue } from '../device/device_module.ts';
+import type { ModuleDeclaration, OptionValue } from '../device/device_module.ts';
 import {
   phoneProfileSections,
   readScreenProfile,
@@ -21,8 +21,7 @@ import {
 } from '../device/phone_profile.ts';
 import { loadDeviceProfile, type DeviceProfile, type SectionReader } from '../device/profile.ts';
 import type { ScreenProfile } from '../screen/phone_screen.ts';
-import { DataFolder, DataFolderBusy } from '../node/data_folder.ts';
-import { defaultDataDirectory } from '../node/files.ts';
+import { DataFolder, DataFolderBusy, defaultDataDirectory } from '../node/data_folder.ts';
 import { UsageError } from './options.ts';
 import { errorMessage } from '../../shared/error_text.ts';
 
@@ -240,7 +239,7 @@ async function takeDataFolder(values: Readonly<Record<string, OptionValue>>): Pr
 export async function checkRun(options: {
   values: Readonly<Record<string, OptionValue>>;
   overrides: Partial<BuildSettings>;
-  modules: readonly DeviceModule[];
+  modules: readonly ModuleDeclaration[];
   assetsRoot: string;
 }): Promise<CheckedRun> {
   const { values, overrides, modules } = options;

@@ -5,7 +5,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { ChromiumProcess, webViewLaunchOptions } from '../chromium/browser_process.ts';
-import { deviceModules } from '../device/device.ts';
+import { deviceModules } from '../device/device_modules.ts';
 import { errorMessage } from '../../shared/error_text.ts';
 import { notice } from '../node/diagnostics.ts';
 import { allOptions, helpText, parseCommandLine, usageExitCode } from './options.ts';

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseAdEventCommand, parseAdsProfile } from '../../host/device/ads_events.ts';
-import { adsModule } from '../../host/device/ads_module.ts';
+import * as adsImplementation from '../../host/device/ads.ts';
 import type { AdSdk, OfferwallListener, RewardedVideoListener } from '../../src/platform/ad_sdk.ts';
 import { commandRunner, fakeDeviceContext } from '../support/fake_device_context.ts';
 import { waitFor } from '../support/wait_for.ts';
 
 async function installAds(profile: Record<string, unknown> = {}) {
   const context = fakeDeviceContext(profile);
-  const installed = await adsModule.install(context);
+  const installed = await adsImplementation.installAds(context);
   const sdk: AdSdk = installed.services.adSdk;
   const run = commandRunner(installed.commands);
   const events: string[] = [];

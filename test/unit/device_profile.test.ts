@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { deviceModules } from '../../host/device/device.ts';
+import { deviceModules } from '../../host/device/device_modules.ts';
 import { phoneProfileSections, readScreenProfile, readSystemProfile, readWebViewProfile } from '../../host/device/phone_profile.ts';
 import { loadDeviceProfile, type SectionReader } from '../../host/device/profile.ts';
 import { defaultScreenProfile } from '../../host/screen/phone_screen.ts';

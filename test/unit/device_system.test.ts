@@ -11,7 +11,8 @@ import { CommandRegistry } from '../../host/device/commands.ts';
 import { DeviceControl } from '../../host/device/control.ts';
 import { DeviceFirebase } from '../../host/device/firebase.ts';
 import { DeviceMessaging } from '../../host/device/messaging.ts';
-import { createUrlLauncher, parseInstalledApps } from '../../host/device/system_module.ts';
+import { parseInstalledApps } from '../../host/device/installed_apps.ts';
+import { createUrlLauncher } from '../../host/device/system.ts';
 import { StdoutPrinter } from '../../host/node/console_printer.ts';
 
 test('the URL launcher answers from the installed apps', async () => {

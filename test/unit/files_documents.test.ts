@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, sy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { defaultDataDirectory, NodeFiles } from '../../host/node/files.ts';
+import { defaultDataDirectory } from '../../host/node/data_folder.ts';
+import { NodeFiles } from '../../host/node/files.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'files-documents-'));
 after(() => rmSync(root, { recursive: true, force: true }));

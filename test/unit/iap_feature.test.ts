@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { storeModule } from '../../host/device/store_module.ts';
+import { installStore } from '../../host/device/store.ts';
 import { InAppPurchaseService } from '../../src/features/inapppurchase/services/in_app_purchase_service.ts';
 import { InAppPurchaseFeature } from '../../src/features/webview/bridge/features/in_app_purchase_feature.ts';
 import type { InAppPurchaseClient } from '../../src/platform/in_app_purchase.ts';
@@ -16,7 +16,7 @@ import { cancelledPurchaseRecord } from '../support/records.ts';
 
 // The feature against the device's store, through the store's own commands.
 const device = fakeDeviceContext();
-const installed = await storeModule.install(device);
+const installed = await installStore(device);
 const store: InAppPurchaseClient = installed.services.inAppPurchase;
 const run = commandRunner(installed.commands);
 const queried: string[][] = [];

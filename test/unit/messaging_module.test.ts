@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { OptionValue } from '../../host/device/device_module.ts';
 import { parseRemoteMessage } from '../../host/device/messaging_message.ts';
 import { DevicePermissions, DeviceSettingsPage } from '../../host/device/permissions.ts';
-import { messagingModule } from '../../host/device/messaging_module.ts';
+import { installMessaging } from '../../host/device/messaging.ts';
 import type { RemoteMessage } from '../../src/platform/messaging.ts';
 import { commandRunner, fakeDeviceContext } from '../support/fake_device_context.ts';
 import { settle } from '../support/fake_platform.ts';
@@ -15,7 +15,7 @@ import { notificationPermissionOptions } from '../support/records.ts';
 async function install(profile: Record<string, unknown> = {}, options: Record<string, OptionValue> = {}) {
   const context = fakeDeviceContext(profile, options);
   const { reports, sheets } = context;
-  const installed = await messagingModule.install(context);
+  const installed = await installMessaging(context);
   const run = commandRunner(installed.commands);
   const s = installed.services;
   const permissions = new DevicePermissions(s.messaging, new DeviceSettingsPage(() => {}, true));

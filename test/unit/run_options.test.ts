@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deviceModules } from '../../host/device/device.ts';
+import { deviceModules } from '../../host/device/device_modules.ts';
 import { allOptions, helpText, parseCommandLine, UsageError } from '../../host/run/options.ts';
 import { runCommand, usageExitCode } from '../../host/run/run_command.ts';
 

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { DevicePermissions } from '../../host/device/permissions.ts';
-import { shareModule, shareReadSettingsProfile } from '../../host/device/share_module.ts';
+import { DevicePermissions, shareReadSettingsProfile } from '../../host/device/permissions.ts';
+import { installShare } from '../../host/device/share.ts';
 import { commandRunner, fakeDeviceContext } from '../support/fake_device_context.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'share-module-'));
@@ -13,7 +13,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 async function install(profile: Record<string, unknown> = {}) {
   const context = fakeDeviceContext(profile, { 'data-dir': join(root, 'data') });
   const { reports, sheets } = context;
-  const installed = await shareModule.install(context);
+  const installed = await installShare(context);
   const run = commandRunner(installed.commands);
   return { p: installed.services, reports, sheets, run };
 }

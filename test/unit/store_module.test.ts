@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { currencySymbol } from '../../packages/bridge/src/device_defaults.ts';
 import { parseStoreProfile } from '../../host/device/store_catalog.ts';
-import { storeModule } from '../../host/device/store_module.ts';
+import * as storeImplementation from '../../host/device/store.ts';
 import type { InAppPurchaseClient, PurchaseDetails } from '../../src/platform/in_app_purchase.ts';
 import { settle } from '../support/fake_platform.ts';
 import { commandRunner, fakeDeviceContext } from '../support/fake_device_context.ts';
 
 async function installStore(profile: Record<string, unknown> = {}) {
   const context = fakeDeviceContext(profile);
-  const installed = await storeModule.install(context);
+  const installed = await storeImplementation.installStore(context);
   const store: InAppPurchaseClient = installed.services.inAppPurchase;
   const run = commandRunner(installed.commands);
   const updates: PurchaseDetails[][] = [];
