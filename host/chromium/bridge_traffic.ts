@@ -3,7 +3,9 @@
  * what it answered and how long it took) and every page event (its detail, and whether the
  * page's function for it ran). Recording keeps references to texts the transport has anyway and
  * reads them only when a watcher asks, so it stays off the hot path; the one extra step, a probe
- * for the page's function after each event, runs only while someone watches.
+ * for the page's function after each event, runs only while someone watches. Watchers are told
+ * in the turn after a change, once per record changed in it: a call's answer leaves before its
+ * record is built, and a call answered in the turn it came is built once, not twice.
  */
 import { Emitter } from '../node/emitter.ts';
 import { decodeCall } from './page_entry_point.ts';
@@ -106,6 +108,9 @@ export class BridgeTraffic {
   private _nextId = 1;
   private readonly _names = new Map<string, string>();
   private readonly _watchers = new Emitter<[record: TrafficRecord]>();
+  /** Changed since watchers were last told, in the order of their first change. */
+  private _changed = new Set<Entry>();
+  private _tellScheduled = false;
 
   constructor(private readonly _limit = 500) {}
 
@@ -124,7 +129,7 @@ export class BridgeTraffic {
     return this._entries.map((entry) => this._record(entry));
   }
 
-  /** Told of each new record and of each change of one (same id); returns the remover. */
+  /** Told of each new record and of each change of one (same id), in the turn after; returns the remover. */
   watch(listener: (record: TrafficRecord) => void): () => void {
     return this._watchers.on(listener);
   }
@@ -188,7 +193,19 @@ export class BridgeTraffic {
   }
 
   private _tell(entry: Entry): void {
-    if (this._watchers.listening) this._watchers.emit(this._record(entry));
+    if (!this._watchers.listening) return;
+    this._changed.add(entry);
+    if (this._tellScheduled) return;
+    this._tellScheduled = true;
+    setImmediate(() => this._tellChanged());
+  }
+
+  private _tellChanged(): void {
+    this._tellScheduled = false;
+    const changed = this._changed;
+    this._changed = new Set();
+    if (!this._watchers.listening) return;
+    for (const entry of changed) this._watchers.emit(this._record(entry));
   }
 
   private _record(entry: Entry): TrafficRecord {

@@ -157,8 +157,8 @@ test("page events are recorded with how the page's function fared: probed only w
       ['deepLink', { url: 'myapp://x' }, 'threw: TypeError: boom'],
     ],
   );
-  // Each watched event was told when it was raised and once more when it had run.
-  assert.equal(told.length, 6);
+  // The watcher was told of each watched event, last with how it ran.
+  assert.deepEqual([...new Map(told.map((record) => [record.id, record])).values()], events.slice(1));
 });
 
 test('the records kept are the newest ones', () => {
