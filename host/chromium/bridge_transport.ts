@@ -5,7 +5,7 @@ import type { PageCallHandler } from '../../src/platform/web_view.ts';
 import { notice } from '../node/diagnostics.ts';
 import type { BridgeTraffic } from './bridge_traffic.ts';
 import type { CdpClient } from './cdp_connection.ts';
-import { answerFieldName, answerFunction, decodeCall, entryPointScript, type Answer } from './page_entry_point.ts';
+import { answerBatch, answerDeclaration, answerFieldName, decodeCall, entryPointScript, type Answer } from './page_entry_point.ts';
 
 /** One script context of the page, as Runtime reports it. */
 export interface ContextInfo {
@@ -233,12 +233,12 @@ export class BridgeTransport {
 
   private _flush(): void {
     this._flushScheduled = false;
-    for (const [contextId, answers] of this._outbox) this._deliver(contextId, answerFunction(answers));
+    for (const [contextId, answers] of this._outbox) this._deliver(contextId, answerBatch(answers));
     this._outbox.clear();
   }
 
   /** Calls the context's answer function with one batch, in the order the batches were made. */
-  private _deliver(contextId: number, functionDeclaration: string): void {
+  private _deliver(contextId: number, batch: string): void {
     let channel = this._answerChannels.get(contextId);
     if (channel === undefined) {
       channel = { objectId: null, waiting: [] };
@@ -246,11 +246,17 @@ export class BridgeTransport {
       this._findAnswerFunction(contextId, channel);
     }
     if (channel.objectId === null) {
-      channel.waiting.push(functionDeclaration);
+      channel.waiting.push(batch);
       return;
     }
     this._session
-      .send('Runtime.callFunctionOn', { functionDeclaration, objectId: channel.objectId, silent: true, returnByValue: true })
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: answerDeclaration,
+        objectId: channel.objectId,
+        arguments: [{ value: batch }],
+        silent: true,
+        returnByValue: true,
+      })
       .catch((error: unknown) => this._onDeliveryFailure(error));
   }
 
@@ -281,7 +287,7 @@ export class BridgeTransport {
         channel.objectId = objectId;
         const waiting = channel.waiting;
         channel.waiting = [];
-        for (const functionDeclaration of waiting) this._deliver(contextId, functionDeclaration);
+        for (const batch of waiting) this._deliver(contextId, batch);
       },
       (error: unknown) => {
         if (this._answerChannels.get(contextId) === channel) this._answerChannels.delete(contextId);

@@ -2,7 +2,6 @@
  * The app side of the page protocol of page/entry_point.ts: the script that installs it, the
  * decoding of a call and the function that answers a batch of calls.
  */
-import { hasProtoMember } from '../../shared/json_text.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
 import { entryPointCall } from './page_scripts.ts';
 
@@ -79,14 +78,21 @@ export function decodeCall(payload: string): DecodedCall {
 export type Answer = { id: number; ok: true; json: string } | { id: number; ok: false; failure: string };
 
 /**
- * The function declaration that settles a batch of calls, called on the answer function. The
- * batch goes as a literal; as JSON text when a value has a member named "__proto__", which a
- * literal would turn into the object's prototype and JSON.parse keeps as a member.
+ * The function that settles a batch of calls, called on the answer function with the batch's
+ * JSON text (answerBatch), which the page parses. One unchanging declaration: the page compiles it
+ * once, where a batch written into the declaration was a new script to parse and compile each
+ * time; and JSON.parse keeps a member named "__proto__" a member, which a literal would turn into
+ * the object's prototype.
  */
-export function answerFunction(answers: readonly Answer[]): string {
-  const items = answers.map((answer) =>
-    answer.ok ? `[${answer.id},1,${answer.json}]` : `[${answer.id},0,${JSON.stringify(answer.failure)}]`,
-  );
-  const batch = `[${items.join(',')}]`;
-  return `function () { this(${answers.some((answer) => answer.ok && hasProtoMember(answer.json)) ? JSON.stringify(batch) : batch}); }`;
+export const answerDeclaration = 'function (batch) { this(batch); }';
+
+/** The JSON text of a batch of answers, as the page's answer function reads it: [[id, 1, value] or [id, 0, failure], ...]. */
+export function answerBatch(answers: readonly Answer[]): string {
+  let batch = '[';
+  for (let i = 0; i < answers.length; i++) {
+    const answer = answers[i]!;
+    if (i > 0) batch += ',';
+    batch += answer.ok ? `[${answer.id},1,${answer.json}]` : `[${answer.id},0,${JSON.stringify(answer.failure)}]`;
+  }
+  return batch + ']';
 }

@@ -45,12 +45,14 @@ async function transportOnPage(t: TestContext, options: { onRefusedCaller?: (ori
     });
   /** The answers given to answer functions so far, as [callId, ok, value] items. */
   const answers = () =>
-    (session.commands('Runtime.callFunctionOn') as Array<{ functionDeclaration: string }>).flatMap(({ functionDeclaration }) => {
-      const batch = /^function \(\) \{ this\((.*)\); \}$/s.exec(functionDeclaration)?.[1];
-      assert.ok(batch !== undefined, `an answer function: ${functionDeclaration}`);
-      const items: unknown = JSON.parse(batch);
-      return (typeof items === 'string' ? JSON.parse(items) : items) as unknown[];
-    });
+    (session.commands('Runtime.callFunctionOn') as Array<{ functionDeclaration: string; arguments: Array<{ value: unknown }> }>).flatMap(
+      (command) => {
+        assert.equal(command.functionDeclaration, 'function (batch) { this(batch); }');
+        const [batch] = command.arguments;
+        assert.ok(typeof batch?.value === 'string', `a batch as JSON text: ${JSON.stringify(command.arguments)}`);
+        return JSON.parse(batch.value) as unknown[];
+      },
+    );
   return { session, transport, call, answers, stderr };
 }
 
@@ -162,7 +164,11 @@ test("answers go to the calling context's own answer function, looked up once pe
   await settle();
   call(1, 4, 'echo', [JSON.parse('{"__proto__":{"admin":true}}')]);
   await settle();
-  const delivered = session.commands('Runtime.callFunctionOn') as Array<{ objectId: string; functionDeclaration: string }>;
+  const delivered = session.commands('Runtime.callFunctionOn') as Array<{
+    objectId: string;
+    functionDeclaration: string;
+    arguments: Array<{ value: string }>;
+  }>;
   assert.deepEqual(
     delivered.map((command) => command.objectId),
     ['answer-of-bridge-1', 'answer-of-bridge-1', 'answer-of-bridge-2', 'answer-of-bridge-1'],
@@ -184,7 +190,10 @@ test("answers go to the calling context's own answer function, looked up once pe
   );
   // Called in a page with the answer function as `this`, the member stays a member.
   const batches: unknown[] = [];
-  vm.runInNewContext(`(${delivered[3]!.functionDeclaration}).call(answer)`, { answer: (batch: unknown) => batches.push(batch) });
+  vm.runInNewContext(`(${delivered[3]!.functionDeclaration}).call(answer, batch)`, {
+    answer: (batch: unknown) => batches.push(batch),
+    batch: delivered[3]!.arguments[0]!.value,
+  });
   const [[, ok, value]] = JSON.parse(batches[0] as string) as [[number, number, object]];
   assert.equal(ok, 1);
   assert.ok(Object.hasOwn(value, '__proto__'));
