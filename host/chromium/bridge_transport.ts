@@ -76,6 +76,8 @@ export class BridgeTransport {
   /** Normalised; empty: nobody may call. */
   private _allowedCallerOrigin: string | null;
   private _onRefusedCaller: ((origin: string) => void) | undefined;
+  /** The last caller's origin as written and normalised: a page's calls come from one context, parsed once. */
+  private _lastOrigin: { text: string; origin: string | null } = { text: '', origin: null };
 
   constructor(
     private readonly _session: TransportSession,
@@ -200,9 +202,15 @@ export class BridgeTransport {
       context.isDefault &&
       context.frameId === this._mainFrameId &&
       // Scheme, host and port: another port or scheme of the front end's host is another site. An opaque origin never passes.
-      (this._allowedCallerOrigin === null || (this._allowedCallerOrigin !== '' && originOf(context.origin) === this._allowedCallerOrigin));
+      (this._allowedCallerOrigin === null ||
+        (this._allowedCallerOrigin !== '' && this._normalised(context.origin) === this._allowedCallerOrigin));
     if (!allowed) this._refuse(context.origin);
     return allowed;
+  }
+
+  private _normalised(text: string): string | null {
+    if (this._lastOrigin.text !== text) this._lastOrigin = { text, origin: originOf(text) };
+    return this._lastOrigin.origin;
   }
 
   private _answerValue(reply: (answer: Answer) => void, id: number, value: unknown): void {
