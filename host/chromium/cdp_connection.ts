@@ -71,10 +71,13 @@ export function pipeChannel(toBrowser: Writable, fromBrowser: Readable): CdpSock
     closed = true;
     onClose?.();
   };
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    toBrowser.uncork();
+  // The messages of this turn, each ended by its NUL: one string and one write, where a write per
+  // message and its NUL went through the stream's list of chunks and a writev.
+  let queued: string | null = null;
+  const flush = () => {
+    const text = queued;
+    queued = null;
+    if (text !== null && !closed) toBrowser.write(text);
   };
   // A browser that went away fails the write: the close that comes with it says all there is.
   toBrowser.on('error', close);
@@ -84,15 +87,13 @@ export function pipeChannel(toBrowser: Writable, fromBrowser: Readable): CdpSock
   return {
     send: (text) => {
       if (closed) return;
-      if (!corked) {
-        corked = true;
-        toBrowser.cork();
-        process.nextTick(uncork);
-      }
-      toBrowser.write(text);
-      toBrowser.write('\0');
+      if (queued === null) {
+        queued = text + '\0';
+        process.nextTick(flush);
+      } else queued += text + '\0';
     },
     close: () => {
+      flush();
       toBrowser.end();
       close();
     },
