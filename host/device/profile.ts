@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 
 /** Reads one section of the profile into its module's form; throws one line naming the fault. */
 export type SectionReader = (section: unknown) => unknown;
@@ -42,7 +42,7 @@ export async function loadDeviceProfile(
   const fault = (what: string) => new Error(`--device ${path}: ${what}`);
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = readFileSync(path, 'utf8');
   } catch (error) {
     throw fault(`cannot read it (${(error as Error).message}): give the path of the device profile, a JSON file`);
   }

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { statSync, type Stats } from 'node:fs';
 import { defaultDataDirectory } from '../node/data_folder.ts';
 import type { ModuleDeclaration } from './device_module.ts';
 import { shareReadSettingsProfile } from './permissions.ts';
@@ -14,11 +14,17 @@ export const shareModule: ModuleDeclaration = {
     },
   },
   profileSections: { settings: shareReadSettingsProfile },
-  async checkOptions(options) {
+  checkOptions(options) {
     const dataDir = options['data-dir'];
     if (typeof dataDir !== 'string') return;
     if (dataDir === '') throw new Error('--data-dir needs a folder: give the path of a folder (it is created when missing)');
-    const found = await stat(dataDir).catch(() => null);
+    // Synchronous, as the run's other checks: nothing else runs yet.
+    let found: Stats | null;
+    try {
+      found = statSync(dataDir);
+    } catch {
+      found = null;
+    }
     if (found !== null && !found.isDirectory())
       throw new Error(`--data-dir ${dataDir} is not a folder: give the path of a folder (it is created when missing)`);
   },

@@ -2,8 +2,7 @@
  * The run's options, build settings and device profile, checked before anything starts: a
  * mistake is one line that names the option and the fix, and nothing is left behind.
  */
-import { constants } from 'node:fs';
-import { access, lstat, stat } from 'node:fs/promises';
+import { accessSync, constants, lstatSync, statSync, type Stats } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, resolve, sep } from 'node:path';
 import { defaultBuildSettings, type BuildSettings } from '../../src/config/build_settings.ts';
@@ -48,6 +47,28 @@ export interface CheckedRun {
   dataFolder: DataFolder;
 }
 
+/**
+ * A path's status, or null when it cannot be read. The checks read the file system synchronously:
+ * they come before anything else runs, and each call handed to the thread pool (the first one
+ * starting it) cost the start more than the call itself.
+ */
+function statusOf(path: string, ownLink = false): Stats | null {
+  try {
+    return ownLink ? lstatSync(path) : statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function canAccess(path: string, mode: number): boolean {
+  try {
+    accessSync(path, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function stringOption(values: Readonly<Record<string, OptionValue>>, name: string): string | undefined {
   const value = values[name];
   return typeof value === 'string' ? value : undefined;
@@ -83,7 +104,7 @@ function checkBrowserEndpoint(values: Readonly<Record<string, OptionValue>>): Re
   }
 }
 
-async function checkChromium(path: string | undefined): Promise<void> {
+function checkChromium(path: string | undefined): void {
   if (path === undefined) {
     try {
       resolveChromium();
@@ -92,14 +113,11 @@ async function checkChromium(path: string | undefined): Promise<void> {
     }
     return;
   }
-  const found = await stat(path).catch(() => null);
+  const found = statusOf(path);
   if (found === null) throw new UsageError(`--chromium ${path} does not exist: give the path of the chromium executable`);
   if (found.isDirectory()) throw new UsageError(`--chromium ${path} is a folder: give the path of the chromium executable in it`);
-  try {
-    await access(path, constants.X_OK);
-  } catch {
+  if (!canAccess(path, constants.X_OK))
     throw new UsageError(`--chromium ${path} is not executable: give the path of the chromium executable`);
-  }
 }
 
 /** Why a socket path cannot be the control socket, or null. */
@@ -108,7 +126,7 @@ async function socketPathFault(path: string): Promise<string | null> {
   if (bytes > maxSocketPathBytes) return `is ${bytes} bytes long, more than a Unix socket takes (${maxSocketPathBytes})`;
   const absolute = resolve(path);
   if (absolute === '/proc' || absolute.startsWith(`/proc${sep}`)) return 'is under /proc, where no socket can be made';
-  const existing = await lstat(absolute).catch(() => null);
+  const existing = statusOf(absolute, true);
   if (existing !== null) {
     if (!existing.isSocket()) return 'exists and is not a socket';
     const live = await socketAnswers(absolute);
@@ -118,14 +136,10 @@ async function socketPathFault(path: string): Promise<string | null> {
   // The nearest folder that exists must take a new entry.
   let folder = dirname(absolute);
   for (;;) {
-    const found = await stat(folder).catch(() => null);
+    const found = statusOf(folder);
     if (found !== null) {
       if (!found.isDirectory()) return `is inside ${folder}, which is not a folder`;
-      try {
-        await access(folder, constants.W_OK | constants.X_OK);
-      } catch {
-        return `is in ${folder}, where this user cannot write`;
-      }
+      if (!canAccess(folder, constants.W_OK | constants.X_OK)) return `is in ${folder}, where this user cannot write`;
       return null;
     }
     const parent = dirname(folder);
@@ -187,7 +201,7 @@ const reservedWords = new Set(
   ).split(' '),
 );
 
-async function checkDefines(overrides: Partial<BuildSettings>, assetsRoot: string): Promise<void> {
+function checkDefines(overrides: Partial<BuildSettings>, assetsRoot: string): void {
   const base = overrides.frontBaseUrl;
   if (base !== undefined) {
     let url: URL | null = null;
@@ -209,7 +223,7 @@ async function checkDefines(overrides: Partial<BuildSettings>, assetsRoot: strin
   const brandImage = overrides.brandImage ?? defaultBuildSettings().brandImage;
   {
     const path = resolve(assetsRoot, brandImage);
-    const found = await stat(path).catch(() => null);
+    const found = statusOf(path);
     if (found === null || !found.isFile()) {
       throw new UsageError(
         `--define brandImage=${brandImage}: no image file at ${path}: give the path of a PNG, JPEG, GIF, WebP or SVG file`,
@@ -246,12 +260,12 @@ export async function checkRun(options: {
   const browserEndpoint = checkBrowserEndpoint(values);
   // A remote browser has no window of this machine's to show.
   const headless = browserEndpoint !== undefined || checkDisplay(values);
-  if (browserEndpoint === undefined) await checkChromium(stringOption(values, 'chromium'));
+  if (browserEndpoint === undefined) checkChromium(stringOption(values, 'chromium'));
   const devToolsPort = await checkPort('devtools-port', stringOption(values, 'devtools-port'));
   const panelPort = values['no-panel'] === true ? null : ((await checkPort('panel-port', stringOption(values, 'panel-port'))) ?? 0);
   if (panelPort !== null && panelPort === devToolsPort)
     throw new UsageError(`--panel-port ${panelPort} is the DevTools port too: give two ports`);
-  await checkDefines(overrides, options.assetsRoot);
+  checkDefines(overrides, options.assetsRoot);
   for (const module of modules) {
     try {
       await module.checkOptions?.(values);
