@@ -36,6 +36,8 @@ export interface CheckedRun {
   headless: boolean;
   /** A browser elsewhere to run in instead of a Chromium of this machine's. */
   browserEndpoint: RemoteEndpoint | undefined;
+  /** The Chromium executable of this machine the run starts (none with a browser elsewhere). */
+  chromium: string | undefined;
   devToolsPort: number | undefined;
   /** The device panel's port (0: any free one), or null for no panel. */
   panelPort: number | null;
@@ -104,20 +106,21 @@ function checkBrowserEndpoint(values: Readonly<Record<string, OptionValue>>): Re
   }
 }
 
-function checkChromium(path: string | undefined): void {
+/** The Chromium executable the run starts: the option's, else the one on PATH. */
+function checkChromium(path: string | undefined): string {
   if (path === undefined) {
     try {
-      resolveChromium();
+      return resolveChromium();
     } catch {
       throw new UsageError("chromium is not on PATH: install Debian's chromium package, or give its executable with --chromium PATH");
     }
-    return;
   }
   const found = statusOf(path);
   if (found === null) throw new UsageError(`--chromium ${path} does not exist: give the path of the chromium executable`);
   if (found.isDirectory()) throw new UsageError(`--chromium ${path} is a folder: give the path of the chromium executable in it`);
   if (!canAccess(path, constants.X_OK))
     throw new UsageError(`--chromium ${path} is not executable: give the path of the chromium executable`);
+  return path;
 }
 
 /** Why a socket path cannot be the control socket, or null. */
@@ -260,7 +263,7 @@ export async function checkRun(options: {
   const browserEndpoint = checkBrowserEndpoint(values);
   // A remote browser has no window of this machine's to show.
   const headless = browserEndpoint !== undefined || checkDisplay(values);
-  if (browserEndpoint === undefined) checkChromium(stringOption(values, 'chromium'));
+  const chromium = browserEndpoint === undefined ? checkChromium(stringOption(values, 'chromium')) : undefined;
   const devToolsPort = await checkPort('devtools-port', stringOption(values, 'devtools-port'));
   const panelPort = values['no-panel'] === true ? null : ((await checkPort('panel-port', stringOption(values, 'panel-port'))) ?? 0);
   if (panelPort !== null && panelPort === devToolsPort)
@@ -291,6 +294,7 @@ export async function checkRun(options: {
     dataFolder,
     headless,
     browserEndpoint,
+    chromium,
     devToolsPort,
     panelPort,
     screen: readScreenProfile(profile.section('screen')),

@@ -46,12 +46,10 @@ export async function runCommand(
 }
 
 /** The web views' Chromium for the run, or why it could not be started (said where the app starts it). */
-function startChromium({ values, checked }: RunSettings): ChromiumProcess | Error {
-  const chromiumPath = values['chromium'];
+function startChromium({ checked }: RunSettings): ChromiumProcess | Error {
   try {
-    return ChromiumProcess.launch(
-      webViewLaunchOptions(checked.screen, typeof chromiumPath === 'string' ? chromiumPath : undefined, checked.dataFolder.webViewProfile),
-    );
+    // The executable the checks found: looking it up on PATH again would cost the start as long.
+    return ChromiumProcess.launch(webViewLaunchOptions(checked.screen, checked.chromium, checked.dataFolder.webViewProfile));
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
   }

@@ -101,10 +101,9 @@ export async function startApp(
     defineBuildSettings(overrides);
 
     const clock = new SystemClock();
-    const chromiumPath = values['chromium'];
     const settings = buildSettings();
     host = await launchChromiumHost({
-      ...(typeof chromiumPath === 'string' ? { chromiumPath } : {}),
+      ...(checked.chromium !== undefined ? { chromiumPath: checked.chromium } : {}),
       ...(checked.devToolsPort !== undefined ? { devToolsPort: checked.devToolsPort } : {}),
       ...(checked.browserEndpoint !== undefined ? { browserEndpoint: checked.browserEndpoint } : {}),
       ...(startedChromium !== undefined ? { startedChromium } : {}),
