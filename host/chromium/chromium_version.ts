@@ -2,8 +2,6 @@
  * The Chromium majors the app is tested on, and what the running browser says of itself: its
  * version, and whether it is a headless-only build (a headless shell cannot show a window).
  */
-import { chromiumVersion } from './phone_emulation.ts';
-
 /** The oldest and the newest major the app is tested on; both ends are in the range. */
 export const supportedChromium = { oldest: 149, newest: 158 } as const;
 
@@ -13,6 +11,13 @@ export const supportedRange = `${supportedChromium.oldest} to ${supportedChromiu
 /** A Chromium the run cannot use: the run ends before the app starts, as for a bad option. */
 export class UnusableChromiumError extends Error {
   override readonly name = 'UnusableChromiumError';
+}
+
+/** The version of the running Chromium, from its product text ("HeadlessChrome/156.0.8078.149"). */
+export function chromiumVersion(product: string): string {
+  const version = /\/(\d+(?:\.\d+)*)$/.exec(product)?.[1];
+  if (version === undefined) throw new Error(`Cannot read Chromium's version from ${JSON.stringify(product)}`);
+  return version;
 }
 
 export interface ChromiumBuild {

@@ -10,13 +10,6 @@ import type { CdpClient } from './cdp_connection.ts';
 
 const androidVersion = '14';
 
-/** The version of the running Chromium, from its product text ("HeadlessChrome/156.0.8078.149"). */
-export function chromiumVersion(product: string): string {
-  const version = /\/(\d+(?:\.\d+)*)$/.exec(product)?.[1];
-  if (version === undefined) throw new Error(`Cannot read Chromium's version from ${JSON.stringify(product)}`);
-  return version;
-}
-
 /** The user agent of a phone's system web view on this Chromium version. */
 export function systemWebViewUserAgent(version: string): string {
   return `Mozilla/5.0 (Linux; Android ${androidVersion}; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`;
