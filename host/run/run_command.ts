@@ -21,16 +21,14 @@ const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
  * before the app starts (0 after --help, 2 for a usage error); once started, the app ends the
  * process itself (0 on quit, a signal or back on the first page; 1 when starting failed).
  */
-export async function runCommand(
-  args: readonly string[],
-  output: { write(text: string): unknown } = process.stdout,
-): Promise<number | null> {
+export async function runCommand(args: readonly string[], output?: { write(text: string): unknown }): Promise<number | null> {
   let settings: RunSettings;
   try {
     const options = allOptions(deviceModules);
     const { values, overrides } = parseCommandLine(args, options);
     if (values['help']) {
-      output.write(helpText(options) + '\n');
+      // Standard output only here: making it costs a run a millisecond or more before Chromium is spawned.
+      (output ?? process.stdout).write(helpText(options) + '\n');
       return 0;
     }
     settings = { values, overrides, checked: await checkRun({ values, overrides, modules: deviceModules, assetsRoot: projectRoot }) };
