@@ -197,6 +197,17 @@ export function replaceBuild(folder, entryName, files, stamp, beforeEntry = () =
 
 const bridgeLibrary = join(root, 'packages', 'bridge');
 
+/** The paths of every file and folder under the folder, walked by hand: readdirSync's own recursive walk took several times as long on every start. */
+function entriesUnder(folder) {
+  const paths = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = `${folder}/${entry.name}`;
+    paths.push(path);
+    if (entry.isDirectory()) paths.push(...entriesUnder(path));
+  }
+  return paths;
+}
+
 /**
  * Whether the bridge library's build is current: tsc -b stamps its build-info file on each build
  * (an up-to-date one too), so every source, the folder that lists them and the settings must be
@@ -209,7 +220,7 @@ function bridgeLibraryIsFresh() {
   try {
     const builtAt = statSync(`${bridgeLibrary}/dist/.tsbuildinfo`).mtimeMs;
     const inputs = [sources, `${bridgeLibrary}/tsconfig.json`, `${bridgeLibrary}/package.json`];
-    for (const file of readdirSync(sources, { recursive: true })) inputs.push(`${sources}/${String(file)}`);
+    inputs.push(...entriesUnder(sources));
     return inputs.every((file) => statSync(file).mtimeMs <= builtAt);
   } catch {
     return false;
