@@ -380,14 +380,33 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       locale: options.locale ?? machine!.locale,
       timeZone: options.timeZone ?? machine!.timeZone,
     });
-    await session.setEmulation(emulation);
-    const webViews = new ChromiumWebViews(session);
     const phonePages = new PhonePages(new DisplayState(screen), {
       isTop: async (page) => (await host?.topScreen())?.page === page,
       refresh: () => host?.refresh(),
       report,
     });
-    await phonePages.permissions.denyAll(session.cdp.browser, session.webViewContext);
+    let browserTabs: ChromiumBrowserTabs | null = null;
+    const refusedDownloads = session.profileDir === null ? null : join(session.profileDir, 'Refused downloads');
+    // The browser's permissions and downloads are its own, not the page's: they are set while the
+    // page is made a phone's (which waits for the page's renderer), the page's own steps after it.
+    const browserWide = Promise.all([
+      phonePages.permissions.denyAll(session.cdp.browser, session.webViewContext),
+      refuseDownloads(
+        session.cdp.browser,
+        refusedDownloads,
+        session.webViewContext,
+        report,
+        (frameId) =>
+          browserTabs?.shown?.targetId === frameId
+            ? 'the browser tab: the phone would keep it in its browser, nothing is saved here'
+            : null,
+        session.isRemote ? () => session.madeContexts() : undefined,
+      ),
+    ]);
+    // Its failure is taken where it is awaited, not as an uncaught one meanwhile.
+    browserWide.catch(() => undefined);
+    await session.setEmulation(emulation);
+    const webViews = new ChromiumWebViews(session);
     // Declared before the toolkit and the tabs it asks about; asked only once they exist.
     let pagesInFront: () => PageTarget[] = () => [];
     const dialogs = new SystemDialogs(() => pagesInFront(), report);
@@ -430,20 +449,10 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       },
     };
     const toolkit = new ChromiumUiToolkit(engine);
-    let browserTabs: ChromiumBrowserTabs | null = null;
-    const refusedDownloads = session.profileDir === null ? null : join(session.profileDir, 'Refused downloads');
-    // One after another: set up all at once, the main page's renderer hung far more often in its
-    // next document after a crash or a failed load (a core busy, the load never ending).
+    // After the emulation, not beside it: set up at once with the page's other steps, the main
+    // page's renderer hung far more often in its next document after a crash or a failed load.
     await toolkit.start();
-    await refuseDownloads(
-      session.cdp.browser,
-      refusedDownloads,
-      session.webViewContext,
-      report,
-      (frameId) =>
-        browserTabs?.shown?.targetId === frameId ? 'the browser tab: the phone would keep it in its browser, nothing is saved here' : null,
-      session.isRemote ? () => session.madeContexts() : undefined,
-    );
+    await browserWide;
     const phoneBrowser = new PhoneBrowser(session, options.browserStateDir ?? null, (browserContextId) =>
       refuseDownloadsIn(session.cdp.browser, refusedDownloads, browserContextId),
     );
