@@ -13,7 +13,7 @@ import { bestEffort, reportFailure } from '../node/diagnostics.ts';
 import { Emitter } from '../node/emitter.ts';
 import type { CdpClient, CdpMethod, CdpParams, CdpResult } from './cdp_connection.ts';
 import type { NativeItem, NativeUiMessage, NativeUiState } from './native_ui_items.ts';
-import { nativeUiRenderCall } from './page_scripts.ts';
+import { nativeUiRedrawCall, nativeUiRenderCall } from './page_scripts.ts';
 import type { PageTarget } from './page_target.ts';
 
 export type { NativeItem } from './native_ui_items.ts';
@@ -130,7 +130,7 @@ export class NativeUi {
       ]);
       const world = await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: this._worldName });
       this._contexts.add(world.executionContextId);
-      await this._renderIn(world.executionContextId);
+      await this._renderIn(world.executionContextId, true);
     };
     // On the flush chain, so that changes made meanwhile are drawn after it, never beside it.
     const steps = this._flushChain.then(setUp);
@@ -308,10 +308,16 @@ export class NativeUi {
     if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
   }
 
-  private async _renderIn(contextId: number): Promise<void> {
+  private async _renderIn(contextId: number, fresh = false): Promise<void> {
     const session = this._session;
     if (!session || this._closed) return;
     try {
+      // A context that has the renderer (drawn into before, or by the document-start script) is sent
+      // only the state: the renderer is some 50 KB to compile, in the page's renderer, as it loads.
+      if (!fresh) {
+        const redraw = { expression: nativeUiRedrawCall(this._state()), contextId, returnByValue: true };
+        if ((await session.send('Runtime.evaluate', redraw)).result.value === true) return;
+      }
       await session.send('Runtime.evaluate', { expression: this._source(), contextId });
     } catch (error) {
       // A context that went away with its document is no longer drawn into.

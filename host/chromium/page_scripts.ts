@@ -27,6 +27,14 @@ export function nativeUiRenderCall(bindingName: string, state: unknown): string 
   return callScript('native_ui_renderer.ts', 'renderNativeUi', [bindingName, state]);
 }
 
+/**
+ * The script that draws the state with the renderer a context has already, without compiling the
+ * renderer again; its value is false when the context has none (its layer was destroyed).
+ */
+export function nativeUiRedrawCall(state: unknown): string {
+  return `globalThis.__nativeUi ? (globalThis.__nativeUi.render(${JSON.stringify(state)}), true) : false`;
+}
+
 /** The script that draws the device window's state in its page (null: only installs it, for a new document). */
 export function deviceWindowCall(bindingName: string, state: unknown): string {
   return callScript('device_window.ts', 'renderDeviceWindow', [bindingName, state]);
