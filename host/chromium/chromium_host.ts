@@ -405,7 +405,8 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     ]);
     // Its failure is taken where it is awaited, not as an uncaught one meanwhile.
     browserWide.catch(() => undefined);
-    await session.setEmulation(emulation);
+    const emulating = session.setEmulation(emulation);
+    emulating.catch(() => undefined);
     const webViews = new ChromiumWebViews(session);
     // Declared before the toolkit and the tabs it asks about; asked only once they exist.
     let pagesInFront: () => PageTarget[] = () => [];
@@ -427,7 +428,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       popupPage: (windowId) => session.popupPage(windowId),
       setResizesForKeyboard: (page, resizes) => emulation.setResizesForKeyboard(page.targetId, resizes),
       overlayGone: () => overlay.gone(),
-      createWebView: async (page, params, pageBackground) => {
+      createWebView: async (page, params, pageBackground, beforeNavigating) => {
         const isMain = params.windowId === undefined || params.windowId === null;
         const name = isMain ? 'the main web view' : `popup ${++popups}`;
         // Watched before anything waits on the page: a dialog may block it already.
@@ -441,6 +442,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
             report(`${name} could not load ${url}: ${error}`);
           },
           ...(isMain ? { onLoaded: () => overlay.mainLoaded(home) } : {}),
+          ...(beforeNavigating ? { beforeNavigating } : {}),
         });
         session.traffic.nameWebView(webView.target.targetId, name);
         await phonePages.watch(webView.target, name, { pulls: isMain, permissions: true });
@@ -449,9 +451,9 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       },
     };
     const toolkit = new ChromiumUiToolkit(engine);
-    // After the emulation, not beside it: set up at once with the page's other steps, the main
-    // page's renderer hung far more often in its next document after a crash or a failed load.
-    await toolkit.start();
+    // The layer's set-up goes beside the emulation: the page's renderer answers both as soon as it
+    // runs, and is busy for a while after, so a set-up sent after the emulation waited for that.
+    await Promise.all([emulating, toolkit.start()]);
     await browserWide;
     const phoneBrowser = new PhoneBrowser(session, options.browserStateDir ?? null, (browserContextId) =>
       refuseDownloadsIn(session.cdp.browser, refusedDownloads, browserContextId),

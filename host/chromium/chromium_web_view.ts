@@ -42,6 +42,8 @@ export interface ChromiumWebViewOptions {
   onLoadFailed?: (url: string, error: string) => void;
   /** Told after each load of the main frame has stopped. */
   onLoaded?: () => void;
+  /** Settles when the initial request may go (the page's own set-up goes meanwhile). */
+  beforeNavigating?: () => Promise<void>;
 }
 
 /** How long a window the app does not host may take to make the request it was opened with. */
@@ -236,7 +238,10 @@ export class ChromiumWebView implements WebViewController {
     if (initial) {
       this._resetHistoryAtCommit = true;
       this._hadInitialRequest = true;
-      session.send('Page.navigate', { url: initial.url }).catch((error: unknown) => {
+      void (async () => {
+        await this._options.beforeNavigating?.();
+        await session.send('Page.navigate', { url: initial.url });
+      })().catch((error: unknown) => {
         notice('webview', `could not load ${initial.url}: ${errorText(error)}`);
       });
     }

@@ -111,15 +111,15 @@ export class InputRouter {
     if (dialog !== null) return this._tapDialog(dialog, top, x, y);
     const outside = this._outsidePage(top, x, y);
     if (outside !== null) return `nothing to tap at ${x} ${y}: it is on ${outside}`;
-    const scale = await this._pageScale(top);
-    const point = { x: (x - top.area.x) / scale, y: (y - top.area.y) / scale };
     // The app's own UI lies above the page and takes the taps that fall on it: the page sees none.
     const ui = top.surface?.nativeUi;
     const taken = ui
-      ? await withTimeout(ui.tapAt(point.x, point.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`)
+      ? await withTimeout(ui.tapAt(x - top.area.x, y - top.area.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`)
       : null;
     if (taken === 'imageOverlay') return this._overlay.tapTaken(x, y);
     if (taken !== null) return;
+    const scale = await this._pageScale(top);
+    const point = { x: (x - top.area.x) / scale, y: (y - top.area.y) / scale };
     // A touch, as on a phone: the page sees touch and pointer events, a click, and a user gesture.
     const touch = this._touch(await this._touchSession(top, point));
     try {
@@ -175,13 +175,12 @@ export class InputRouter {
     const outside = this._outsidePage(top, from.x, from.y);
     if (outside !== null) throw new Error(`A swipe starts on the page, not on ${outside}`);
     const area = top.area;
-    const scale = await this._pageScale(top);
     const ui = top.surface?.nativeUi;
-    const start = { x: (from.x - area.x) / scale, y: (from.y - area.y) / scale };
     const under = ui
-      ? await withTimeout(ui.kindAt(start.x, start.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`)
+      ? await withTimeout(ui.kindAt(from.x - area.x, from.y - area.y), tapTimeoutMs, `The screen did not answer within ${tapTimeoutMs} ms`)
       : null;
     if (under === 'imageOverlay') throw new Error(this._overlay.swipeRefused());
+    const scale = await this._pageScale(top);
     // The finger may leave the page; its touches stay at the page's edge.
     const local = (x: number, y: number) => ({
       x: Math.min(Math.max(x - area.x, 0), area.width - 1) / scale,

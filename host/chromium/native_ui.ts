@@ -37,6 +37,9 @@ interface Entry {
   events: NativeItemEvents;
 }
 
+/** How long a question to the layer waits for the next document's world when the one asked went away. */
+const nextDocumentMs = 2_000;
+
 const bandOrder: Record<NativeBand, number> = { content: 0, app: 1, system: 2 };
 
 /** Reads one message of the page side; null for anything else. */
@@ -72,9 +75,13 @@ export class NativeUi {
   private _removers: Array<() => void> = [];
   private _mainFrameId: string | null = null;
   private readonly _contexts = new Set<number>();
+  /** Who waits for the layer's world in the next document. */
+  private readonly _contextWaiters: Array<() => void> = [];
   private _scriptId: string | null = null;
   private _flushScheduled = false;
   private _flushChain: Promise<void> = Promise.resolve();
+  /** The source new documents draw now. */
+  private _registeredSource: string | null = null;
   private _closed = false;
   private readonly _worldName = `native-ui-${randomBytes(6).toString('hex')}`;
   private readonly _bindingName = `__nativeUi_${randomBytes(8).toString('hex')}`;
@@ -103,8 +110,10 @@ export class NativeUi {
         // The protocol leaves auxData untyped; Chromium puts the frame in it.
         const aux: { frameId?: unknown } = context.auxData ?? {};
         if (context.name !== this._worldName || aux.frameId !== this._mainFrameId) return;
-        this._contexts.add(context.id);
-        // The document-start script may carry an older list than the one in force.
+        this._takeContext(context.id);
+        // The document-start script may carry an older list than the one in force; when it carries
+        // this one, drawing it again would only compete with the page's own start.
+        if (this._registeredSource === this._source()) return;
         void bestEffort(this._renderIn(context.id), 'a document replaced at once draws the next list from its start');
       }),
       session.on('Runtime.executionContextDestroyed', (event) => {
@@ -117,19 +126,23 @@ export class NativeUi {
       }),
     );
     const setUp = async (): Promise<void> => {
-      const tree = await session.send('Page.getFrameTree');
-      const mainFrameId = tree.frameTree.frame.id;
-      this._mainFrameId = mainFrameId;
       // Sent together: on a window whose first navigation is held, the page answers some of them only
-      // once that document is in, and the layer's script must be in place for it by then.
-      await Promise.all([
+      // once that document is in, and the layer's script must be in place for it by then. A page's
+      // main frame has the page's own id: its contexts are known as such before the tree answers.
+      this._mainFrameId = page.targetId;
+      const [tree] = await Promise.all([
+        session.send('Page.getFrameTree'),
         session.send('Page.enable'),
         session.send('Runtime.enable'),
         session.send('Runtime.addBinding', { name: this._bindingName, executionContextName: this._worldName }),
-        this._registerScript(),
+        // Run in the document shown now too: it gets the layer's world with the rest, in one go.
+        this._registerScript(true),
       ]);
-      const world = await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: this._worldName });
-      this._contexts.add(world.executionContextId);
+      this._mainFrameId = tree.frameTree.frame.id;
+      if (this._contexts.size > 0) return;
+      // A Chromium that ran the script in no document shown now: that document gets its world here.
+      const world = await session.send('Page.createIsolatedWorld', { frameId: this._mainFrameId, worldName: this._worldName });
+      this._takeContext(world.executionContextId);
       await this._renderIn(world.executionContextId, true);
     };
     // On the flush chain, so that changes made meanwhile are drawn after it, never beside it.
@@ -180,23 +193,66 @@ export class NativeUi {
     await this._flushChain;
   }
 
-  /** What the viewport point (x, y) falls on in the layer: an item and the sheet button under it; null when it is the page's. */
+  /**
+   * What the point (x, y) of the web view's area on the screen, in logical pixels, falls on in the
+   * layer: an item and the sheet button under it; null when it is the page's. The document places
+   * the point by its own zoom: one read before may be another document's (the blank window's).
+   */
   async hitAt(x: number, y: number): Promise<{ id: number; button: string | null } | null> {
-    const session = this._session;
-    const contextId = [...this._contexts].at(-1);
-    if (!session || contextId === undefined || this._closed) return null;
-    const reply = await session.send('Runtime.evaluate', {
-      expression: `globalThis.__nativeUi ? globalThis.__nativeUi.hit(${JSON.stringify(x)}, ${JSON.stringify(y)}) : null`,
-      contextId,
-      returnByValue: true,
-    });
-    const found: unknown = reply.result.value;
+    const found = await this._askLayer(
+      `globalThis.__nativeUi ? globalThis.__nativeUi.hitOnScreen(${JSON.stringify(x)}, ${JSON.stringify(y)}) : null`,
+    );
     if (typeof found !== 'object' || found === null || !('id' in found) || typeof found.id !== 'number') return null;
     return { id: found.id, button: 'button' in found && typeof found.button === 'string' ? found.button : null };
   }
 
   /**
-   * A tap at the viewport point (x, y), if it falls on the layer: the item under it takes it (a
+   * The value of an expression in the layer's world of the page's document. A document that
+   * replaces the one asked (the front end's first one replacing the blank window, a reload) takes
+   * the layer's world with it, and the question goes to the next: while items are drawn, the page
+   * between two documents is theirs, not the page's.
+   */
+  private async _askLayer(expression: string): Promise<unknown> {
+    // What was changed before the question is drawn first: the splash added a moment ago takes the tap.
+    await this.idle();
+    const deadline = Date.now() + nextDocumentMs;
+    for (;;) {
+      const session = this._session;
+      if (!session || this._closed) return null;
+      let contextId = [...this._contexts].at(-1);
+      if (contextId === undefined && this._entries.length > 0 && Date.now() < deadline) contextId = await this._nextContext(deadline);
+      if (contextId === undefined) return null;
+      try {
+        const reply = await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+        return reply.result.value;
+      } catch (error) {
+        // The document went away under the question: ask the next one.
+        const gone = !this._contexts.has(contextId) || String(error).includes('Cannot find context');
+        if (!gone || Date.now() >= deadline) throw error;
+        this._contexts.delete(contextId);
+      }
+    }
+  }
+
+  /** The layer's world in the next document, once there is one (undefined at the deadline). */
+  private async _nextContext(deadline: number): Promise<number | undefined> {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+      this._contextWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return [...this._contexts].at(-1);
+  }
+
+  private _takeContext(contextId: number): void {
+    this._contexts.add(contextId);
+    for (const wake of this._contextWaiters.splice(0)) wake();
+  }
+
+  /**
+   * A tap at the point (x, y) of the web view's area, if it falls on the layer: the item under it takes it (a
    * button, a sheet's button; an image overlay and a sheet's scrim take it and do nothing). Answers
    * the kind of the item that took it, or null when the point is the page's, and then nothing happened.
    */
@@ -215,7 +271,7 @@ export class NativeUi {
     return entry.item.kind;
   }
 
-  /** The kind of the item of the layer at the viewport point (x, y); null when the point is the page's. */
+  /** The kind of the item of the layer at the point (x, y) of the web view's area; null when the point is the page's. */
   async kindAt(x: number, y: number): Promise<NativeItem['kind'] | 'gone' | null> {
     const found = await this.hitAt(x, y);
     if (found === null) return null;
@@ -295,16 +351,21 @@ export class NativeUi {
     for (const contextId of [...this._contexts]) await this._renderIn(contextId);
   }
 
-  private async _registerScript(): Promise<void> {
+  /** Registers what new documents draw; `inShownDocuments` runs it in the documents shown now as well. */
+  private async _registerScript(inShownDocuments = false): Promise<void> {
     const session = this._session;
     if (!session) return;
+    const source = this._source();
+    if (source === this._registeredSource) return;
     const previous = this._scriptId;
     // Add the new script before removing the old, so no document starts without one.
     const added = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: this._source(),
+      source,
       worldName: this._worldName,
+      ...(inShownDocuments ? { runImmediately: true } : {}),
     });
     this._scriptId = added.identifier;
+    this._registeredSource = source;
     if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
   }
 

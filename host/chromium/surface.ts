@@ -165,11 +165,14 @@ export class ChromiumSurface implements Surface {
         });
       }
     } else {
-      // Layers added in the same turn as the web view (an image overlay) must be in place before its first document.
+      // Layers added in the same turn as the web view (an image overlay) are scheduled first.
       await new Promise((resolve) => setImmediate(resolve));
-      await this.nativeUi.idle();
     }
-    const webView = await engine.createWebView(page, params, this.background);
+    // The web view sets its page up meanwhile, but its first request waits for the layers: they must
+    // be in place before its first document, and drawn in the blank one, as a navigation that
+    // commits while the layer still draws in the document it replaces can leave the next document
+    // hung at its start.
+    const webView = await engine.createWebView(page, params, this.background, windowId === null ? () => this.nativeUi.idle() : undefined);
     this._webView = webView;
     // Popped while the web view was being set up: it goes with the page.
     if (!this._mounted) await webView.dispose();

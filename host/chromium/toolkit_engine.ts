@@ -45,9 +45,15 @@ export interface ToolkitEngine {
   /**
    * Creates the web view on the page (the main page, with an initial request, or a window's page,
    * with its window id); the creation callback follows. Only the main frame may call handlers, and
-   * on the home page only on the host of the initial request.
+   * on the home page only on the host of the initial request. The initial request goes once
+   * `beforeNavigating` has settled.
    */
-  createWebView(page: PageTarget, params: WebViewParams, pageBackground: number): Promise<EngineWebView>;
+  createWebView(
+    page: PageTarget,
+    params: WebViewParams,
+    pageBackground: number,
+    beforeNavigating?: () => Promise<void>,
+  ): Promise<EngineWebView>;
   /** Whether the page's area shrinks while the on-screen keyboard is open. */
   setResizesForKeyboard(page: PageTarget, resizes: boolean): Promise<void>;
   /** The home page's image overlay has faded out and is gone. */

@@ -53,3 +53,22 @@ test('a tap on the splash answers that the splash took it, a swipe on it is refu
   await waitUntil(async () => (await input()).filter((kind) => kind === 'click').length === before + 1, 'the click on the page');
   assert.equal((await app.command('swipe 200 600 200 300')).ok, true);
 });
+
+test('a tap sent as the app starts, while the front end replaces the blank window, is taken by the splash too', async () => {
+  const starting = await startApp({ pages: { '/': page } });
+  try {
+    const splashTook =
+      'the splash took the tap at 200 400: it covers the page until the page calls "pageRendered" and its fade ends (the line "[DEVICE] the brand splash is gone" says so)';
+    // Before the app's first frame there is no splash yet: a tap meets the blank window.
+    await waitUntil(async () => (await starting.command('tap 200 400')).output === splashTook, 'the splash to take a tap');
+    // From then on until well after the page is in, each tap meets the splash, never the page.
+    let loaded = false;
+    while (!loaded) {
+      loaded = starting.lines.some((line) => line.includes('onLoadStop'));
+      assert.deepEqual(await starting.command('tap 200 400'), { ok: true, output: splashTook });
+    }
+    assert.deepEqual(await starting.inPage('return window.__input'), []);
+  } finally {
+    await starting.stop();
+  }
+});

@@ -16,6 +16,8 @@ interface NativeUiGlobal {
   destroy(): void;
   /** The item that takes input at the viewport point, or null when the point is the page's. */
   hit(x: number, y: number): NativeUiHit | null;
+  /** The same for a point of the screen (the web view's area, in logical pixels), placed by the document's zoom. */
+  hitOnScreen(x: number, y: number): NativeUiHit | null;
 }
 
 declare global {
@@ -440,6 +442,12 @@ export function renderNativeUi(bindingName: string, state: NativeUiState): void 
     Reflect.deleteProperty(globalThis, '__nativeUi');
   }
 
-  Object.defineProperty(globalThis, '__nativeUi', { value: { render, destroy, hit }, configurable: true });
+  function hitOnScreen(x: number, y: number): NativeUiHit | null {
+    const viewport = window.visualViewport;
+    if (!viewport) return hit(x, y);
+    return hit(viewport.offsetLeft + x / viewport.scale, viewport.offsetTop + y / viewport.scale);
+  }
+
+  Object.defineProperty(globalThis, '__nativeUi', { value: { render, destroy, hit, hitOnScreen }, configurable: true });
   render(state);
 }
