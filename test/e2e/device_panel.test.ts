@@ -307,6 +307,33 @@ test("the log and the inspector show the bridge's traffic as text: a call with i
   await panel.getByRole('button', { name: 'Log', exact: true }).click();
 });
 
+test('after a flood of calls the inspector shows the newest first, and scrolled down every row of the newest 400 in order', async () => {
+  await panel.getByRole('button', { name: 'Bridge inspector' }).click();
+  const inspector = panel.locator('[data-testid=inspector]');
+  const filter = panel.getByRole('textbox', { name: 'filter the inspector' });
+  await filter.fill('flood-');
+  assert.equal(
+    await app.inPage("for (let i = 0; i < 450; i++) await window.appBridge.callHandler('getLastDeepLink', 'flood-' + i); return true"),
+    true,
+  );
+  // Each row's arguments, without the answer.
+  const summaries = async () => (await inspector.locator('.record .summary').allInnerTexts()).map((text) => text.split(' → ')[0]);
+  const flood = (i: number) => `("flood-${i}")`;
+  await waitUntil(async () => (await summaries())[0] === flood(449), 'the newest call on top');
+  // Only the rows in view and a window below are built; the rest come as the list scrolls.
+  assert.ok((await summaries()).length < 400, `${(await summaries()).length} rows built`);
+  await waitUntil(async () => {
+    await inspector.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    return (await summaries()).at(-1) === flood(50);
+  }, 'the oldest of the rows shown at the bottom');
+  assert.deepEqual(
+    await summaries(),
+    Array.from({ length: 400 }, (_, index) => flood(449 - index)),
+  );
+  await filter.fill('');
+  await panel.getByRole('button', { name: 'Log', exact: true }).click();
+});
+
 test("a page's dialog shows on the live screen over the frozen page; a click on its button answers it, typing goes to a prompt's field", async () => {
   const dialog = panel.locator('[data-testid=dialog]');
   const open = async (script: string): Promise<string> => {

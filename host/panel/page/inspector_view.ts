@@ -8,6 +8,8 @@ import type { TrafficItem } from './panel_items.ts';
 
 const kept = 1000;
 const shownRows = 400;
+/** The least height of a row (its head and summary lines), in CSS pixels: how many rows fill a height. */
+const rowHeight = 40;
 
 export interface InspectorView {
   readonly element: HTMLElement;
@@ -50,10 +52,15 @@ export function createInspectorView(): InspectorView {
   const showEvents = h('input', { type: 'checkbox', checked: true, 'data-kind': 'event' });
   const count = h('span', { class: 'muted' });
   const droppedNote = h('div', { class: 'dropped' });
+  // Stands for the shown rows below the view that are not built yet: a flood of calls builds only
+  // the rows one can see, not hundreds per update.
+  const unbuilt = h('div', { 'aria-hidden': 'true' });
+  list.append(unbuilt);
+  /** The ids of the rows shown, newest first; the first `rows.size` of them are built, in order. */
+  let order: number[] = [];
   let changed = new Set<number>();
   let rebuild = true;
   let scheduled = false;
-
   const matches = (item: TrafficItem): boolean => {
     if (item.kind === 'call' ? !showCalls.checked : !showEvents.checked) return false;
     const needle = text.value.trim().toLowerCase();
@@ -137,30 +144,53 @@ export function createInspectorView(): InspectorView {
 
   function render(): void {
     scheduled = false;
+    // Hidden (the log's tab is shown): built when shown again, from what is kept then.
+    if (!list.isConnected || list.clientHeight === 0) {
+      rebuild = true;
+      changed = new Set();
+      return;
+    }
     if (rebuild) {
       rebuild = false;
       changed = new Set();
       rows.clear();
-      const newest = [...items.values()].filter(matches).slice(-shownRows).reverse();
-      list.replaceChildren(...newest.map(remember));
+      list.replaceChildren(unbuilt);
+      order = [...items.values()]
+        .filter(matches)
+        .slice(-shownRows)
+        .reverse()
+        .map((item) => item.id);
     } else {
-      const fresh: HTMLElement[] = [];
+      const fresh: number[] = [];
+      const shown = new Set(order);
       for (const id of changed) {
         const item = items.get(id);
         if (item === undefined || !matches(item)) continue;
         const existing = rows.get(id);
         if (existing) existing.replaceWith(remember(item));
-        else fresh.push(remember(item));
+        else if (!shown.has(id)) fresh.push(id);
       }
       changed = new Set();
-      list.prepend(...fresh.reverse());
-      while (list.childElementCount > shownRows) {
-        const last = list.lastElementChild as HTMLElement | null;
-        if (last === null) break;
-        rows.delete(Number(last.dataset['id']));
-        last.remove();
-      }
+      order = [...fresh.reverse(), ...order].filter((id) => items.has(id)).slice(0, shownRows);
     }
+    // Built: the rows down to a window's height below what is in view, of the list's own
+    // scrolling and the page's (on a narrow window the list grows and the page scrolls).
+    const inView = Math.max(0, Math.min(list.clientHeight, innerHeight - list.getBoundingClientRect().top));
+    const built = Math.min(order.length, Math.ceil((list.scrollTop + inView + innerHeight) / rowHeight));
+    let next: Element | null = list.firstElementChild;
+    for (let index = 0; index < built; index++) {
+      const id = order[index]!;
+      const el = rows.get(id) ?? remember(items.get(id)!);
+      if (el === next) next = next.nextElementSibling;
+      else list.insertBefore(el, next);
+    }
+    while (next !== null && next !== unbuilt) {
+      const after = next.nextElementSibling;
+      rows.delete(Number((next as HTMLElement).dataset['id']));
+      next.remove();
+      next = after;
+    }
+    unbuilt.style.height = `${(order.length - built) * rowHeight}px`;
     count.textContent = `${items.size} records`;
   }
   const schedule = () => {
@@ -169,6 +199,11 @@ export function createInspectorView(): InspectorView {
       requestAnimationFrame(render);
     }
   };
+  // Scrolled, resized or shown again: other rows may be in view.
+  list.addEventListener('scroll', schedule, { passive: true });
+  addEventListener('scroll', schedule, { passive: true });
+  addEventListener('resize', schedule);
+  new ResizeObserver(schedule).observe(list);
   const refilter = () => {
     rebuild = true;
     schedule();
