@@ -3,9 +3,10 @@
  * what it answered and how long it took) and every page event (its detail, and whether the
  * page's function for it ran). Recording keeps references to texts the transport has anyway and
  * reads them only when a watcher asks, so it stays off the hot path; the one extra step, a probe
- * for the page's function after each event, runs only while someone watches. Watchers are told
- * in the turn after a change, once per record changed in it: a call's answer leaves before its
- * record is built, and a call answered in the turn it came is built once, not twice.
+ * for the page's function after each event, runs only while someone watches. A watcher is told
+ * of a change with the record as it will be when it is read (as JSON, when the panel sends it):
+ * a flood of calls builds a record per call the panel sends, not one per change, and none while
+ * a call is answered.
  */
 import { Emitter } from '../node/emitter.ts';
 import { decodeCall } from './page_entry_point.ts';
@@ -17,9 +18,16 @@ export type { HandlerCallRecord, PageEventRecord, TrafficRecord } from './page/t
 /** How a recorded call ended, in the transport's own terms. */
 export type CallAnswer = { ok: true; json: string } | { ok: false; failure: string };
 
+/** A record as it is when read: JSON.stringify reads it through toJSON. */
+export interface LiveRecord {
+  readonly id: number;
+  toJSON(): TrafficRecord;
+}
+
 interface CallEntry {
   kind: 'call';
   id: number;
+  live: LiveRecord | null;
   time: number;
   started: number;
   targetId: string;
@@ -33,6 +41,7 @@ interface CallEntry {
 interface EventEntry {
   kind: 'event';
   id: number;
+  live: LiveRecord | null;
   time: number;
   targetId: string;
   source: string;
@@ -107,10 +116,7 @@ export class BridgeTraffic {
   private _entries: Entry[] = [];
   private _nextId = 1;
   private readonly _names = new Map<string, string>();
-  private readonly _watchers = new Emitter<[record: TrafficRecord]>();
-  /** Changed since watchers were last told, in the order of their first change. */
-  private _changed = new Set<Entry>();
-  private _tellScheduled = false;
+  private readonly _watchers = new Emitter<[record: LiveRecord]>();
 
   constructor(private readonly _limit = 500) {}
 
@@ -129,8 +135,8 @@ export class BridgeTraffic {
     return this._entries.map((entry) => this._record(entry));
   }
 
-  /** Told of each new record and of each change of one (same id), in the turn after; returns the remover. */
-  watch(listener: (record: TrafficRecord) => void): () => void {
+  /** Told of each new record and of each change of one (same id); returns the remover. */
+  watch(listener: (record: LiveRecord) => void): () => void {
     return this._watchers.on(listener);
   }
 
@@ -139,6 +145,7 @@ export class BridgeTraffic {
     const entry: CallEntry = {
       kind: 'call',
       id: this._nextId++,
+      live: null,
       time: Date.now(),
       started: performance.now(),
       targetId,
@@ -164,7 +171,7 @@ export class BridgeTraffic {
    */
   scriptEvaluated(targetId: string, source: string, run: Promise<unknown>, probe: (pageFunction: string) => Promise<unknown>): void {
     if (!source.startsWith(eventPrefix)) return;
-    const entry: EventEntry = { kind: 'event', id: this._nextId++, time: Date.now(), targetId, source, pageFunction: null };
+    const entry: EventEntry = { kind: 'event', id: this._nextId++, live: null, time: Date.now(), targetId, source, pageFunction: null };
     let checked: Promise<unknown> | null = null;
     if (this.watching) {
       const pageFunction = parsePageEventScript(source)?.pageFunction;
@@ -194,18 +201,8 @@ export class BridgeTraffic {
 
   private _tell(entry: Entry): void {
     if (!this._watchers.listening) return;
-    this._changed.add(entry);
-    if (this._tellScheduled) return;
-    this._tellScheduled = true;
-    setImmediate(() => this._tellChanged());
-  }
-
-  private _tellChanged(): void {
-    this._tellScheduled = false;
-    const changed = this._changed;
-    this._changed = new Set();
-    if (!this._watchers.listening) return;
-    for (const entry of changed) this._watchers.emit(this._record(entry));
+    entry.live ??= { id: entry.id, toJSON: () => this._record(entry) };
+    this._watchers.emit(entry.live);
   }
 
   private _record(entry: Entry): TrafficRecord {

@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgeTraffic, TrafficRecord } from '../chromium/bridge_traffic.ts';
+import type { BridgeTraffic, LiveRecord } from '../chromium/bridge_traffic.ts';
 import type { ScreenFeed, ScreenInput } from '../chromium/screen_feed.ts';
 import { adEventArguments } from '../device/ads_events.ts';
 import type { CommandOutcome, CommandRegistry } from '../device/commands.ts';
@@ -373,7 +373,8 @@ export class DevicePanel {
     stream.set('recent', this._recent);
     if (first) {
       // Watched from now on: the inspector probes the page's function of each event only while a page is open.
-      const tell = (record: TrafficRecord) => {
+      // Read when the stream sends it: a record changed again before then is built once, as it is then.
+      const tell = (record: LiveRecord) => {
         for (const each of this._streams) each.add('traffic', record, record.id);
       };
       this._removeTraffic = this._options.traffic.watch(tell);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BridgeTraffic, parsePageEventScript, type TrafficRecord } from '../../host/chromium/bridge_traffic.ts';
+import { BridgeTraffic, parsePageEventScript, type LiveRecord, type TrafficRecord } from '../../host/chromium/bridge_traffic.ts';
 import { BridgeTransport, ExecutionContexts } from '../../host/chromium/bridge_transport.ts';
 import { pageEventScript, PageEvents } from '../../src/features/webview/bridge/page_protocol.ts';
 import type { JsonValue } from '../../src/platform/json.ts';
@@ -76,7 +76,7 @@ test('handler calls are recorded with the caller, the arguments, the answer or f
   call(4, 'unknown');
   await settle();
   const told: TrafficRecord[] = [];
-  traffic.watch((record) => told.push(record));
+  traffic.watch((record) => told.push(record.toJSON()));
   release({ ok: [1] });
   await settle();
   const records = traffic.records();
@@ -111,6 +111,20 @@ test('handler calls are recorded with the caller, the arguments, the answer or f
   );
 });
 
+test('a watcher is told of a record as it is when read: told as the call came, it reads with the answer once answered', () => {
+  const traffic = new BridgeTraffic();
+  traffic.enabled = true;
+  const told: LiveRecord[] = [];
+  traffic.watch((record) => told.push(record));
+  const done = traffic.callStarted('MAIN', 'https://front.example', '[7,"echo"]\n["x"]');
+  const outcome = (record: LiveRecord | undefined) => (JSON.parse(JSON.stringify(record)) as { outcome: unknown }).outcome;
+  assert.equal(outcome(told[0]), null);
+  done({ ok: true, json: '{"echoed":"x"}' });
+  // Told again as the same record, whose id stays its own.
+  assert.deepEqual([told.length, told[1] === told[0], told[0]!.id], [2, true, traffic.records()[0]!.id]);
+  assert.deepEqual(outcome(told[0]), { ok: true, answer: { echoed: 'x' } });
+});
+
 test('the readiness probe ("openApp" without its argument) is marked as one; a real "openApp" call is not', async () => {
   const traffic = new BridgeTraffic();
   traffic.enabled = true;
@@ -141,7 +155,7 @@ test("page events are recorded with how the page's function fared: probed only w
   await settle();
   assert.equal(probes.length, 0);
   const told: TrafficRecord[] = [];
-  traffic.watch((record) => told.push(record));
+  traffic.watch((record) => told.push(record.toJSON()));
   traffic.scriptEvaluated('MAIN', script, Promise.resolve(undefined), async (pageFunction) => (probes.push(pageFunction), true));
   traffic.scriptEvaluated('MAIN', script, Promise.resolve(undefined), async () => false);
   traffic.scriptEvaluated('MAIN', script, Promise.reject(new Error('TypeError: boom\n    at onDeepLink')), async () => true);
@@ -157,8 +171,8 @@ test("page events are recorded with how the page's function fared: probed only w
       ['deepLink', { url: 'myapp://x' }, 'threw: TypeError: boom'],
     ],
   );
-  // The watcher was told of each watched event, last with how it ran.
-  assert.deepEqual([...new Map(told.map((record) => [record.id, record])).values()], events.slice(1));
+  // Each watched event was told when it was raised and once more when it had run.
+  assert.equal(told.length, 6);
 });
 
 test('the records kept are the newest ones', () => {
