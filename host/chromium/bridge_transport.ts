@@ -57,6 +57,8 @@ export interface BridgeTransportOptions {
   onRefusedCaller?: (origin: string) => void;
   /** Records every call while it is enabled. */
   traffic?: BridgeTraffic;
+  /** Looks up the answer function of each main-frame document as it starts, not at its first answer. */
+  lookUpAnswersEarly?: boolean;
 }
 
 /**
@@ -90,6 +92,15 @@ export class BridgeTransport {
     _session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this._bindingName) this._onCall(event.payload, event.executionContextId);
     });
+    // A document that may call has its answer function looked up as it starts, not at its first answer.
+    _session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (_options.lookUpAnswersEarly !== true || this._allowedCallerOrigin === '') return;
+      const info = this._contexts.get(context.id);
+      if (info === undefined || !info.isDefault || info.frameId !== this._mainFrameId || this._answerChannels.has(context.id)) return;
+      const channel = { objectId: null, waiting: [] };
+      this._answerChannels.set(context.id, channel);
+      this._findAnswerFunction(context.id, channel);
+    });
     _session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this._answerChannels.delete(executionContextId));
     _session.on('Runtime.executionContextsCleared', () => this._answerChannels.clear());
   }
@@ -113,6 +124,7 @@ export class BridgeTransport {
   forFrameTarget(session: TransportSession, contexts: ExecutionContexts): BridgeTransport {
     const child = new BridgeTransport(session, this._mainFrameId, contexts, {
       ...this._options,
+      lookUpAnswersEarly: false,
       allowedCallerOrigin: '',
       onRefusedCaller: (origin) => this._refuse(origin),
     });

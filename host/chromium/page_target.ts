@@ -201,6 +201,7 @@ export class PageTarget {
     this._transport = new BridgeTransport(this.session, this.mainFrameId, this.contexts, {
       bridgeName,
       allowedCallerOrigin: null,
+      lookUpAnswersEarly: true,
       ...(this.traffic ? { traffic: this.traffic } : {}),
     });
     this._guarding = this._guard.install();

@@ -11,7 +11,7 @@ import { FakeCdpSession } from './fake_cdp_session.ts';
 const mainFrame = 'MAIN';
 
 /** A transport on a fake page with its main world (context 1) on the front end's host and a sub-frame (context 2). */
-async function transportOnPage(t: TestContext, options: { onRefusedCaller?: (origin: string) => void } = {}) {
+async function transportOnPage(t: TestContext, options: { onRefusedCaller?: (origin: string) => void; lookUpAnswersEarly?: boolean } = {}) {
   const session = new FakeCdpSession();
   const stderr: string[] = [];
   t.mock.method(process.stderr, 'write', (text: string) => stderr.push(text) > 0);
@@ -208,6 +208,23 @@ test("answers go to the calling context's own answer function, looked up once pe
   for (const release of lookups.splice(0)) release();
   await settle();
   assert.equal(session.commands('Runtime.evaluate').length, 3, 'a new document is looked up anew');
+});
+
+test("looked up early, a main-frame document's answer function is found as the document starts: its first answer needs no lookup", async (t) => {
+  const { session, transport, call, answers } = await transportOnPage(t, { lookUpAnswersEarly: true });
+  const lookedUp = () => (session.commands('Runtime.evaluate') as Array<{ contextId: number }>).map((command) => command.contextId);
+  await settle();
+  // The sub-frame's calls are refused: nothing of it is looked up.
+  assert.deepEqual(lookedUp(), [1]);
+  transport.addHandler('echo', (args) => args[0] ?? null);
+  call(1, 1, 'echo', ['a']);
+  call(2, 2, 'echo', ['b']);
+  await settle();
+  assert.deepEqual(answers(), [
+    [1, 1, 'a'],
+    [2, 1, null],
+  ]);
+  assert.deepEqual(lookedUp(), [1, 2]);
 });
 
 test('a document without the entry point gets no answers and no notice', async (t) => {
