@@ -7,7 +7,7 @@
  * Answers come back as batches [[callId, 1, value] | [callId, 0, failureText], ...], given to a
  * function that page script cannot reach: it is held in a private field of the entry point's
  * object, which only a DevTools session can read (the host calls it through its remote object
- * id). A batch is an array, or its JSON text when a value must keep a `__proto__` member as data.
+ * id). A batch comes as its JSON text, parsed here: a value keeps a `__proto__` member as data.
  *
  * Everything a call uses is taken before page script runs, and nothing it does at call time goes
  * through a prototype or a global the page could replace: no Map, no iterator, no page JSON, no
@@ -108,7 +108,8 @@ export function installEntryPoint(bridgeName: string, bindingName: string, maxCa
   };
 
   const answer = (batch: unknown): void => {
-    const items: unknown = typeof batch === 'string' ? parse(batch) : batch;
+    if (typeof batch !== 'string') return;
+    const items: unknown = parse(batch);
     if (!isArray(items)) return;
     for (let i = 0; i < items.length; i++) {
       const item: unknown = items[i];
