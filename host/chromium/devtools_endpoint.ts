@@ -16,6 +16,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import { errorMessage } from '../../shared/error_text.ts';
 import { notice } from '../node/diagnostics.ts';
 import type { CdpConnection, RawAnswer, RawEvent } from './cdp_connection.ts';
 import { scopeCommand, type ScopeFacts } from './endpoint_scope.ts';
@@ -81,6 +82,8 @@ export class DevToolsEndpoint {
   /** The browser session the endpoint makes its clients' sessions from: the app's own root session never sees them. */
   private _hub = '';
   private _browserId = '';
+  /** Settles once the hub is there: clients wait for it, the app's start does not. */
+  private _hubReady: Promise<void> = Promise.resolve();
   /** Targets of contexts not the app's, seen by a client: hidden from it until they are gone. */
   private readonly _hidden = new Set<string>();
   /** On a shared browser: contexts clients made through the endpoint, which they may act in. */
@@ -95,18 +98,36 @@ export class DevToolsEndpoint {
     /** On a browser shared with other clients, what is the app's there; null for a browser of its own. */
     private readonly _scope: SharedScope | null,
   ) {
-    this._server = createServer((request, response) => void this._serve(request, response));
-    this._server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this._upgrade(request, socket, head));
+    // Requests wait for the hub; one that could not be made fails them.
+    this._server = createServer((request, response) => {
+      this._hubReady.then(
+        () => void this._serve(request, response),
+        (error: unknown) => {
+          response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`${errorMessage(error)}\n`);
+        },
+      );
+    });
+    this._server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      this._hubReady.then(
+        () => this._upgrade(request, socket, head),
+        () => socket.destroy(),
+      );
+    });
   }
 
   /** Opens the endpoint on 127.0.0.1 at this port (0: any free one). */
   static async open(cdp: CdpConnection, port: number, scope: SharedScope | null = null): Promise<DevToolsEndpoint> {
     const endpoint = new DevToolsEndpoint(cdp, scope);
-    const hub = await endpoint._call('', 'Target.attachToBrowserTarget', {});
-    endpoint._hub = String(objectField(hub, 'sessionId'));
-    cdp.route(endpoint._hub, (event) => endpoint._onHubEvent(event));
-    const info = await endpoint._call(endpoint._hub, 'Target.getTargetInfo', {});
-    endpoint._browserId = String(objectField(objectField(info, 'targetInfo'), 'targetId'));
+    // The browser answers these once the page's renderer has started: the port opens meanwhile.
+    endpoint._hubReady = (async () => {
+      const hub = await endpoint._call('', 'Target.attachToBrowserTarget', {});
+      endpoint._hub = String(objectField(hub, 'sessionId'));
+      cdp.route(endpoint._hub, (event) => endpoint._onHubEvent(event));
+      const info = await endpoint._call(endpoint._hub, 'Target.getTargetInfo', {});
+      endpoint._browserId = String(objectField(objectField(info, 'targetInfo'), 'targetId'));
+    })();
+    endpoint._hubReady.catch(() => undefined);
     await new Promise<void>((resolve, reject) => {
       endpoint._server.once('error', (error: NodeJS.ErrnoException) =>
         reject(
