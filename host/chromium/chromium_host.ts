@@ -85,6 +85,12 @@ export interface ChromiumHostOptions {
   report?: (text: string) => void;
   /** What the home page's image overlay means: the answers of the input it takes, and what is said of it as the main web view loads. */
   overlay: HomeOverlayWatch;
+  /**
+   * Runs once the host exists, while the phone's screen is still being set up (the page's renderer
+   * answers that on its own time): what it starts goes into the page's first commands. The launch
+   * settles once both are done, and fails with either.
+   */
+  whileSettingUp?: (host: ChromiumHost) => Promise<void>;
 }
 
 export type { TopScreen } from './top_screen.ts';
@@ -442,7 +448,17 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
             report(`${name} could not load ${url}: ${error}`);
           },
           ...(isMain ? { onLoaded: () => overlay.mainLoaded(home) } : {}),
-          ...(beforeNavigating ? { beforeNavigating } : {}),
+          // The main web view's first request waits for the page to be a phone's too.
+          ...(isMain
+            ? {
+                beforeNavigating: async () => {
+                  await settingUp;
+                  await beforeNavigating?.();
+                },
+              }
+            : beforeNavigating
+              ? { beforeNavigating }
+              : {}),
         });
         session.traffic.nameWebView(webView.target.targetId, name);
         await phonePages.watch(webView.target, name, { pulls: isMain, permissions: true });
@@ -451,10 +467,12 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       },
     };
     const toolkit = new ChromiumUiToolkit(engine);
-    // The layer's set-up goes beside the emulation: the page's renderer answers both as soon as it
-    // runs, and is busy for a while after, so a set-up sent after the emulation waited for that.
-    await Promise.all([emulating, toolkit.start()]);
-    await browserWide;
+    // The page's renderer answers what was sent before it ran all at once, and is busy for a while
+    // after. So the app's main web view, when the app starts meanwhile, goes beside the emulation,
+    // and binds the home page's layer with the layers the app added before it (the splash) in its
+    // first script; else the layer is bound below, as soon as the page is a phone's.
+    const settingUp = Promise.all([emulating, browserWide]);
+    settingUp.catch(() => undefined);
     const phoneBrowser = new PhoneBrowser(session, options.browserStateDir ?? null, (browserContextId) =>
       refuseDownloadsIn(session.cdp.browser, refusedDownloads, browserContextId),
     );
@@ -483,6 +501,9 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       `DevTools at ${host.devToolsAddress}: paste a link below into the address bar of a Chromium or Chrome, ` +
         `or attach Playwright with chromium.connectOverCDP('${host.devToolsAddress}')`,
     );
+    await options.whileSettingUp?.(host);
+    await settingUp;
+    await toolkit.start();
     if (!options.headless && !headlessOnly && remote === undefined)
       await host.showDeviceWindow({
         ...(options.chromiumPath !== undefined ? { chromiumPath: options.chromiumPath } : {}),

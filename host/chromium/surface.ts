@@ -32,6 +32,7 @@ export interface SurfaceHost {
 export class ChromiumSurface implements Surface {
   private _mounted = true;
   private _page: PageTarget | null = null;
+  private _binding: Promise<void> | null = null;
   private _backHandler: BackHandler | null = null;
   private _pageOptions: PageOptions | null = null;
   private _hasWebView = false;
@@ -116,13 +117,16 @@ export class ChromiumSurface implements Surface {
     return layer.kind === 'imageOverlay' ? this._addOverlay(layer) : this._addButton(layer);
   }
 
-  /** Draws on the page from now on. */
-  async bindPage(page: PageTarget): Promise<void> {
-    this._page = page;
-    await this.nativeUi.bind(page, page.session);
-    await this.applyBackground();
-    this._applyKeyboardResize();
-    this._toolkit.pageBound();
+  /** Draws on the page from now on; a second call shares the first. */
+  bindPage(page: PageTarget): Promise<void> {
+    this._binding ??= (async () => {
+      this._page = page;
+      await this.nativeUi.bind(page, page.session);
+      await this.applyBackground();
+      this._applyKeyboardResize();
+      this._toolkit.pageBound();
+    })();
+    return this._binding;
   }
 
   /** The page background: the page's own, else the theme's. */
@@ -153,6 +157,7 @@ export class ChromiumSurface implements Surface {
   private async _setUpWebView(params: WebViewParams, windowId: number | null): Promise<void> {
     const engine = this._toolkit.engine;
     let page = engine.mainPage;
+    let binding: Promise<void> | null = null;
     if (windowId !== null) {
       // The window's page exists already, and its first navigation waits for the web view's
       // decision: the web view goes on it at once, without waiting for anything else.
@@ -165,14 +170,20 @@ export class ChromiumSurface implements Surface {
         });
       }
     } else {
-      // Layers added in the same turn as the web view (an image overlay) are scheduled first.
+      // Layers added in the same turn as the web view (an image overlay) are scheduled first; a layer
+      // not bound yet is bound now, with them in its first script.
       await new Promise((resolve) => setImmediate(resolve));
+      binding = this.bindPage(page);
     }
     // The web view sets its page up meanwhile, but its first request waits for the layers: they must
     // be in place before its first document, and drawn in the blank one, as a navigation that
     // commits while the layer still draws in the document it replaces can leave the next document
     // hung at its start.
-    const webView = await engine.createWebView(page, params, this.background, windowId === null ? () => this.nativeUi.idle() : undefined);
+    const layersDrawn = async (): Promise<void> => {
+      await binding;
+      await this.nativeUi.idle();
+    };
+    const webView = await engine.createWebView(page, params, this.background, windowId === null ? layersDrawn : undefined);
     this._webView = webView;
     // Popped while the web view was being set up: it goes with the page.
     if (!this._mounted) await webView.dispose();

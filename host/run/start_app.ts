@@ -57,6 +57,8 @@ export async function startApp(
   let control: DeviceControl | null = null;
   let panel: DevicePanel | null = null;
   let ending: Promise<void> | null = null;
+  // The app's main(), once started.
+  let mainRun: Promise<void> | null = null;
 
   // One line says why the app ends, whatever ends it, before anything is closed.
   const end = (code: number, why: string, clearData = false): Promise<void> =>
@@ -102,6 +104,67 @@ export async function startApp(
 
     const clock = new SystemClock();
     const settings = buildSettings();
+    // The device, its control and its panel are made while the phone's screen is set up, and the
+    // app starts then too (unless it waits for a debugger): its first steps reach the page with
+    // the phone's own, which the page's renderer answers as soon as it runs.
+    const openDevice = async (chromium: ChromiumHost): Promise<void> => {
+      const registry = new CommandRegistry();
+      const { socketPath } = checked;
+      registry.add(screenCommands(chromium, registry, () => setImmediate(() => void end(0, 'quit'))));
+      registry.add([
+        resumeCommand(hold),
+        clearDataCommand(() => setImmediate(() => void end(0, "its data cleared in the phone's settings", true))),
+      ]);
+      const device = await installDevice({
+        profile: (section) => profile.section(section),
+        options: values,
+        report,
+        screen: chromium.screen,
+        clock,
+      });
+      registry.add(device.commands);
+      chromium.setFileChooser(device.fileChooser);
+      installPlatform(assemblePlatform({ clock, console: stdoutPrinter, chromium: chromium.platform, device: device.services }));
+
+      // The control and the panel open their sockets side by side; their lines follow, in order.
+      const opening = await Promise.allSettled([
+        DeviceControl.start({
+          registry,
+          printer: stdoutPrinter,
+          socketPath,
+          ownFolder: checked.defaultSocket,
+          terminal: Boolean(process.stdin.isTTY),
+          onEnd: (why) => void end(0, why),
+        }).then((started) => (control = started)),
+        checked.panelPort === null
+          ? null
+          : DevicePanel.start({
+              port: checked.panelPort,
+              registry,
+              printer: stdoutPrinter,
+              feed: chromium.screenFeed,
+              traffic: chromium.traffic,
+              device: device.watch,
+              screen: chromium.phoneScreen,
+              devToolsLink: (targetId) => chromium.devToolsLink(targetId),
+              app: {
+                name: settings.appDisplayName || 'webview-shell',
+                bridgeName: settings.bridgeName,
+                frontBaseUrl: settings.frontBaseUrl,
+              },
+            }).then((started) => (panel = started)),
+      ]);
+      for (const outcome of opening) if (outcome.status === 'rejected') throw outcome.reason;
+      if (demo) report(`demo front end at ${demo.url}`);
+      report(`control socket at ${socketPath} (type help for the commands)`);
+      if (panel)
+        report(`device panel at ${panel.url} (open it in a browser: the screen, every device service, the log and the bridge inspector)`);
+      if (hold === null) {
+        mainRun = main();
+        // Its failure is taken where it is awaited below.
+        mainRun.catch(() => undefined);
+      }
+    };
     host = await launchChromiumHost({
       ...(checked.chromium !== undefined ? { chromiumPath: checked.chromium } : {}),
       ...(checked.devToolsPort !== undefined ? { devToolsPort: checked.devToolsPort } : {}),
@@ -124,56 +187,9 @@ export async function startApp(
       title: settings.appDisplayName || 'webview-shell',
       report,
       overlay: splashHints(settings.bridgeName, report, !checked.headless),
+      whileSettingUp: openDevice,
     });
 
-    const registry = new CommandRegistry();
-    const { socketPath } = checked;
-    registry.add(screenCommands(host, registry, () => setImmediate(() => void end(0, 'quit'))));
-    registry.add([
-      resumeCommand(hold),
-      clearDataCommand(() => setImmediate(() => void end(0, "its data cleared in the phone's settings", true))),
-    ]);
-    const device = await installDevice({
-      profile: (section) => profile.section(section),
-      options: values,
-      report,
-      screen: host.screen,
-      clock,
-    });
-    registry.add(device.commands);
-    host.setFileChooser(device.fileChooser);
-    installPlatform(assemblePlatform({ clock, console: stdoutPrinter, chromium: host.platform, device: device.services }));
-
-    // The control and the panel open their sockets side by side; their lines follow, in order.
-    const chromium = host;
-    const opening = await Promise.allSettled([
-      DeviceControl.start({
-        registry,
-        printer: stdoutPrinter,
-        socketPath,
-        ownFolder: checked.defaultSocket,
-        terminal: Boolean(process.stdin.isTTY),
-        onEnd: (why) => void end(0, why),
-      }).then((started) => (control = started)),
-      checked.panelPort === null
-        ? null
-        : DevicePanel.start({
-            port: checked.panelPort,
-            registry,
-            printer: stdoutPrinter,
-            feed: chromium.screenFeed,
-            traffic: chromium.traffic,
-            device: device.watch,
-            screen: chromium.phoneScreen,
-            devToolsLink: (targetId) => chromium.devToolsLink(targetId),
-            app: { name: settings.appDisplayName || 'webview-shell', bridgeName: settings.bridgeName, frontBaseUrl: settings.frontBaseUrl },
-          }).then((started) => (panel = started)),
-    ]);
-    for (const outcome of opening) if (outcome.status === 'rejected') throw outcome.reason;
-    if (demo) report(`demo front end at ${demo.url}`);
-    report(`control socket at ${socketPath} (type help for the commands)`);
-    if (panel)
-      report(`device panel at ${panel.url} (open it in a browser: the screen, every device service, the log and the bridge inspector)`);
     const running = host;
     void host.closed.then((why) => end(running.browserLost ? 1 : 0, why));
     if (hold) {
@@ -197,7 +213,7 @@ export async function startApp(
   }
 
   try {
-    await main();
+    await (mainRun ?? main());
   } catch (error) {
     stdoutPrinter.flushSync();
     reportFailure('run', 'main() failed', error);
