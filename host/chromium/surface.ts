@@ -80,14 +80,14 @@ export class ChromiumSurface implements Surface {
   setPageOptions(options: PageOptions): void {
     this._pageOptions = { ...options };
     this.applyBackground().catch((error: unknown) => reportFailure('ui', 'page background', error));
-    this._applyKeyboardResize();
+    void this._applyKeyboardResize();
   }
 
   /** A page that shrinks its body for the keyboard gets a smaller web view area while it is open. */
-  private _applyKeyboardResize(): void {
+  private _applyKeyboardResize(): Promise<void> {
     const page = this._page;
-    if (page === null || this._pageOptions === null) return;
-    this._toolkit.engine
+    if (page === null || this._pageOptions === null) return Promise.resolve();
+    return this._toolkit.engine
       .setResizesForKeyboard(page, this._pageOptions.resizeToAvoidBottomInset)
       .catch((error: unknown) => reportFailure('ui', 'keyboard resize', error));
   }
@@ -121,9 +121,11 @@ export class ChromiumSurface implements Surface {
   bindPage(page: PageTarget): Promise<void> {
     this._binding ??= (async () => {
       this._page = page;
+      // Sent with the layer's set-up: the main web view's first request waits for both.
+      const resizing = this._applyKeyboardResize();
       await this.nativeUi.bind(page, page.session);
       await this.applyBackground();
-      this._applyKeyboardResize();
+      await resizing;
       this._toolkit.pageBound();
     })();
     return this._binding;
