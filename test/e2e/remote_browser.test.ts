@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,13 +13,15 @@ import { waitFor } from '../support/wait_for.ts';
 
 const page = `<!doctype html><html><head><title>remote</title></head><body>front end</body></html>`;
 
-/** What a run printed and how it ended, for one that ends by itself. */
+/** What a run printed and how it ended, for one that ends by itself (on a data folder of its own). */
 async function runToEnd(args: string[]): Promise<{ code: number | null; output: string }> {
-  const child = spawnApp(args);
+  const dataDir = mkdtempSync(join(tmpdir(), 'remote-run-'));
+  const child = spawnApp(['--data-dir', join(dataDir, 'data'), ...args]);
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
   child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
   const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+  rmSync(dataDir, { recursive: true, force: true });
   return { code, output };
 }
 
