@@ -394,7 +394,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     let browserTabs: ChromiumBrowserTabs | null = null;
     const refusedDownloads = session.profileDir === null ? null : join(session.profileDir, 'Refused downloads');
     // The browser's permissions and downloads are its own, not the page's: they are set while the
-    // page is made a phone's (which waits for the page's renderer), the page's own steps after it.
+    // page is made a phone's (which waits for the page's renderer).
     const browserWide = Promise.all([
       phonePages.permissions.denyAll(session.cdp.browser, session.webViewContext),
       refuseDownloads(
