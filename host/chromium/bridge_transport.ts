@@ -96,10 +96,7 @@ export class BridgeTransport {
     _session.on('Runtime.executionContextCreated', ({ context }) => {
       if (_options.lookUpAnswersEarly !== true || this._allowedCallerOrigin === '') return;
       const info = this._contexts.get(context.id);
-      if (info === undefined || !info.isDefault || info.frameId !== this._mainFrameId || this._answerChannels.has(context.id)) return;
-      const channel = { objectId: null, waiting: [] };
-      this._answerChannels.set(context.id, channel);
-      this._findAnswerFunction(context.id, channel);
+      if (info !== undefined && info.isDefault && info.frameId === this._mainFrameId) this._channel(context.id);
     });
     _session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this._answerChannels.delete(executionContextId));
     _session.on('Runtime.executionContextsCleared', () => this._answerChannels.clear());
@@ -259,12 +256,7 @@ export class BridgeTransport {
 
   /** Calls the context's answer function with one batch, in the order the batches were made. */
   private _deliver(contextId: number, batch: string): void {
-    let channel = this._answerChannels.get(contextId);
-    if (channel === undefined) {
-      channel = { objectId: null, waiting: [] };
-      this._answerChannels.set(contextId, channel);
-      this._findAnswerFunction(contextId, channel);
-    }
+    const channel = this._channel(contextId);
     if (channel.objectId === null) {
       channel.waiting.push(batch);
       return;
@@ -278,6 +270,17 @@ export class BridgeTransport {
         returnByValue: true,
       })
       .catch((error: unknown) => this._onDeliveryFailure(error));
+  }
+
+  /** The context's answer channel; a new one starts looking its answer function up. */
+  private _channel(contextId: number): { objectId: string | null; waiting: string[] } {
+    let channel = this._answerChannels.get(contextId);
+    if (channel === undefined) {
+      channel = { objectId: null, waiting: [] };
+      this._answerChannels.set(contextId, channel);
+      this._findAnswerFunction(contextId, channel);
+    }
+    return channel;
   }
 
   /**
