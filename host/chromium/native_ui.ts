@@ -80,8 +80,8 @@ export class NativeUi {
   private _scriptId: string | null = null;
   private _flushScheduled = false;
   private _flushChain: Promise<void> = Promise.resolve();
-  /** The source new documents draw now. */
-  private _registeredSource: string | null = null;
+  /** The state (as JSON) that the script new documents run draws. */
+  private _registeredState: string | null = null;
   private _closed = false;
   private readonly _worldName = `native-ui-${randomBytes(6).toString('hex')}`;
   private readonly _bindingName = `__nativeUi_${randomBytes(8).toString('hex')}`;
@@ -113,7 +113,7 @@ export class NativeUi {
         this._takeContext(context.id);
         // The document-start script may carry an older list than the one in force; when it carries
         // this one, drawing it again would only compete with the page's own start.
-        if (this._registeredSource === this._source()) return;
+        if (this._registeredState === JSON.stringify(this._state())) return;
         void bestEffort(this._renderIn(context.id), 'a document replaced at once draws the next list from its start');
       }),
       session.on('Runtime.executionContextDestroyed', (event) => {
@@ -355,17 +355,18 @@ export class NativeUi {
   private async _registerScript(inShownDocuments = false): Promise<void> {
     const session = this._session;
     if (!session) return;
-    const source = this._source();
-    if (source === this._registeredSource) return;
+    const state = this._state();
+    const stateText = JSON.stringify(state);
+    if (stateText === this._registeredState) return;
     const previous = this._scriptId;
     // Add the new script before removing the old, so no document starts without one.
     const added = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
+      source: nativeUiRenderCall(this._bindingName, state),
       worldName: this._worldName,
       ...(inShownDocuments ? { runImmediately: true } : {}),
     });
     this._scriptId = added.identifier;
-    this._registeredSource = source;
+    this._registeredState = stateText;
     if (previous) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
   }
 
