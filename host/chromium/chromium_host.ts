@@ -448,17 +448,12 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
             report(`${name} could not load ${url}: ${error}`);
           },
           ...(isMain ? { onLoaded: () => overlay.mainLoaded(home) } : {}),
-          // The main web view's first request waits for the page to be a phone's too.
-          ...(isMain
-            ? {
-                beforeNavigating: async () => {
-                  await settingUp;
-                  await beforeNavigating?.();
-                },
-              }
-            : beforeNavigating
-              ? { beforeNavigating }
-              : {}),
+          // A first request waits for the page to be a phone's too (only the main web view has one
+          // while the phone is set up).
+          beforeNavigating: async () => {
+            await settingUp;
+            await beforeNavigating?.();
+          },
         });
         session.traffic.nameWebView(webView.target.targetId, name);
         await phonePages.watch(webView.target, name, { pulls: isMain, permissions: true });
